@@ -1,0 +1,9 @@
+/** Component tests under jest-expo; logic tests run under vitest. */
+module.exports = {
+  preset: "jest-expo",
+  testMatch: ["<rootDir>/src/**/*.test.tsx"],
+  moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg)",
+  ],
+};

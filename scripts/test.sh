@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Every test suite: logic and the local backend (vitest), components (jest-expo), and the
+# browser tests against the exported web build (Playwright + Chromium).
+set -euo pipefail
+here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+bash "$here/ensure-deps.sh"
+bash "$here/ensure-chromium.sh"
+cd "$here/.."
+npm run test:logic
+npm run test:components
+

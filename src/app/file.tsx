@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/screens/placeholder";
+
+export default function Screen() {
+  return <PlaceholderScreen title="Chuyển file thành văn bản" />;
+}

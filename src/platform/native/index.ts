@@ -1,0 +1,44 @@
+import { missingAudioModule } from "@/speech/audio-module";
+
+import { systemClock } from "../system-clock";
+import type { PlatformBundle } from "../types";
+import { noCalendar, noPicker, noPrinter } from "../unavailable";
+import { nativeFiles } from "./files";
+import { nativeHttp } from "./http";
+import { nativeSecureStore } from "./secure-store";
+import {
+  nativeAppInfo,
+  nativeClipboard,
+  nativeLifecycle,
+  nativeLinks,
+  nativeNetwork,
+  nativePermissions,
+  nativeShare,
+} from "./services";
+import { nativeWebSockets } from "./websockets";
+
+export function createNativePlatform(): PlatformBundle {
+  return {
+    name: "native",
+    files: nativeFiles,
+    secureStore: nativeSecureStore,
+    audio: missingAudioModule,
+    permissions: nativePermissions({
+      microphone: async () => "undetermined",
+      requestMicrophone: async () => false,
+    }),
+    lifecycle: nativeLifecycle,
+    network: nativeNetwork,
+    documentPicker: noPicker,
+    calendar: noCalendar,
+    printer: noPrinter,
+    share: nativeShare,
+    clipboard: nativeClipboard,
+    links: nativeLinks,
+    appInfo: nativeAppInfo,
+    http: nativeHttp,
+    utf8Decoder: () => new TextDecoder("utf-8"),
+    webSockets: nativeWebSockets,
+    clock: systemClock,
+  };
+}

@@ -1,0 +1,53 @@
+import { missingAudioModule } from "@/speech/audio-module";
+
+import { systemClock } from "../system-clock";
+import type { Clock, LumoraAudio, PlatformBundle } from "../types";
+import { scriptedCalendar } from "./calendar";
+import { scriptedPicker } from "./document-picker";
+import {
+  drivableLifecycle,
+  drivablePermissions,
+  memoryClipboard,
+  memorySecureStore,
+  networkSwitch,
+  recordingLinks,
+  recordingShare,
+} from "./doubles";
+import { nodeFiles } from "./files";
+import { nodeHttp } from "./http";
+import { nodePrinter } from "./printer";
+import { nodeWebSockets } from "./websockets";
+
+export type NodePlatformOptions = {
+  /** The directory that stands for the phone's storage. */
+  root: string;
+  audio?: LumoraAudio;
+  clock?: Clock;
+};
+
+/** The platform bundle for tests and the headless app; its doubles stay reachable for driving. */
+export function createNodePlatform({ root, audio, clock }: NodePlatformOptions) {
+  const bundle = {
+    name: "node" as const,
+    files: nodeFiles(root),
+    secureStore: memorySecureStore(),
+    audio: audio ?? missingAudioModule,
+    permissions: drivablePermissions(),
+    lifecycle: drivableLifecycle(),
+    network: networkSwitch(),
+    documentPicker: scriptedPicker(),
+    calendar: scriptedCalendar(),
+    printer: nodePrinter,
+    share: recordingShare(),
+    clipboard: memoryClipboard(),
+    links: recordingLinks(),
+    appInfo: { version: "1.0.0", build: "1" },
+    http: nodeHttp,
+    utf8Decoder: () => new TextDecoder("utf-8"),
+    webSockets: nodeWebSockets,
+    clock: clock ?? systemClock,
+  } satisfies PlatformBundle;
+  return bundle;
+}
+
+export type NodePlatform = ReturnType<typeof createNodePlatform>;

@@ -1,0 +1,33 @@
+import { missingAudioModule } from "@/speech/audio-module";
+
+import { systemClock } from "../system-clock";
+import type { PlatformBundle } from "../types";
+import { noCalendar, noPicker, noPrinter } from "../unavailable";
+import { webFiles } from "./files";
+import { webHttp } from "./http";
+import { webSecureStore } from "./secure-store";
+import { webClipboard, webLifecycle, webLinks, webNetwork, webPermissions, webShare } from "./services";
+import { browserWebSockets } from "./websockets";
+
+export function createWebPlatform(): PlatformBundle {
+  return {
+    name: "web",
+    files: webFiles,
+    secureStore: webSecureStore(),
+    audio: missingAudioModule,
+    permissions: webPermissions,
+    lifecycle: webLifecycle,
+    network: webNetwork,
+    documentPicker: noPicker,
+    calendar: noCalendar,
+    printer: noPrinter,
+    share: webShare,
+    clipboard: webClipboard,
+    links: webLinks,
+    appInfo: { version: "1.0.0", build: "web" },
+    http: webHttp,
+    utf8Decoder: () => new TextDecoder("utf-8"),
+    webSockets: browserWebSockets,
+    clock: systemClock,
+  };
+}

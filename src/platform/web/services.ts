@@ -1,0 +1,82 @@
+import NetInfo from "@react-native-community/netinfo";
+
+import type { Clipboard, Lifecycle, Links, Network, Permissions, Share } from "../types";
+
+export const webPermissions: Permissions = {
+  async microphone() {
+    try {
+      const status = await navigator.permissions.query({ name: "microphone" as PermissionName });
+      return status.state === "granted" ? "granted" : status.state === "denied" ? "denied" : "undetermined";
+    } catch {
+      return "undetermined";
+    }
+  },
+  async requestMicrophone() {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async requestNotifications() {
+    if (typeof Notification === "undefined") return false;
+    return (await Notification.requestPermission().catch(() => "denied")) === "granted";
+  },
+  openSettings: async () => undefined,
+};
+
+export const webLifecycle: Lifecycle = {
+  onChange(handler) {
+    const listener = () => handler(document.visibilityState === "hidden" ? "background" : "active");
+    document.addEventListener("visibilitychange", listener);
+    return { remove: () => document.removeEventListener("visibilitychange", listener) };
+  },
+  // Browsers have no hardware back button.
+  onBackPress: () => ({ remove: () => undefined }),
+};
+
+export const webNetwork: Network = {
+  subscribe(handler) {
+    const unsubscribe = NetInfo.addEventListener((state) => handler(state.isConnected !== false));
+    return { remove: unsubscribe };
+  },
+};
+
+export const webShare: Share = {
+  async shareText(text, title) {
+    if (navigator.share) {
+      await navigator.share({ text, title });
+      return;
+    }
+    await navigator.clipboard.writeText(text);
+  },
+  async shareFile(file, { mimeType, title }) {
+    const blob = await fetch(file).then((response) => response.blob());
+    const name = file.split("/").pop() ?? "file";
+    const shared = new File([blob], name, { type: mimeType });
+    if (navigator.canShare?.({ files: [shared] })) {
+      await navigator.share({ files: [shared], title });
+      return;
+    }
+    const link = document.createElement("a");
+    link.href = URL.createObjectURL(shared);
+    link.download = name;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  },
+};
+
+export const webClipboard: Clipboard = {
+  setText: (text) => navigator.clipboard.writeText(text),
+};
+
+export const webLinks: Links = {
+  async openURL(url) {
+    window.open(url, "_blank", "noopener");
+  },
+  async composeMail(to, subject) {
+    window.location.href = `mailto:${to}${subject ? `?subject=${encodeURIComponent(subject)}` : ""}`;
+  },
+};
