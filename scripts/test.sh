@@ -9,3 +9,4 @@ cd "$here/.."
 npm run test:logic
 npm run test:components
 
+npm run e2e

@@ -1,0 +1,32 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+
+export const repoRoot = path.resolve(__dirname, "..");
+
+function newestChange(entry: string): number {
+  const stats = statSync(entry);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
+  return newest;
+}
+
+/**
+ * Exports the web app for the browser tests, with the backend address baked in the way a
+ * release build bakes its own. Skips the export when nothing it is built from changed.
+ */
+export function exportWebBuild(outDir: string, backendURL: string): void {
+  const stamp = path.join(outDir, "index.html");
+  const sources = ["src", "app.json", "package-lock.json"].map((entry) => path.join(repoRoot, entry));
+  const stale =
+    !existsSync(stamp) ||
+    process.env.LUMORA_E2E_REBUILD === "1" ||
+    sources.some((source) => newestChange(source) > statSync(stamp).mtimeMs);
+  if (!stale) return;
+  execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", outDir, "--clear"], {
+    cwd: repoRoot,
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, EXPO_NO_TELEMETRY: "1", EXPO_PUBLIC_BACKEND_URL: backendURL },
+  });
+}
