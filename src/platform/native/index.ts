@@ -2,7 +2,8 @@ import { missingAudioModule } from "@/speech/audio-module";
 
 import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
-import { noCalendar, noPicker, noPrinter } from "../unavailable";
+import { noCalendar, noPrinter } from "../unavailable";
+import { nativeDocumentPicker } from "./document-picker";
 import { nativeFiles } from "./files";
 import { nativeHttp } from "./http";
 import { nativeSecureStore } from "./secure-store";
@@ -29,7 +30,7 @@ export function createNativePlatform(): PlatformBundle {
     }),
     lifecycle: nativeLifecycle,
     network: nativeNetwork,
-    documentPicker: noPicker,
+    documentPicker: nativeDocumentPicker,
     calendar: noCalendar,
     printer: noPrinter,
     share: nativeShare,

@@ -1,11 +1,54 @@
 import { fetchResponse } from "../fetch-response";
-import type { Http } from "../types";
+import type { FileSystem, Http, UploadRequest } from "../types";
+import { webFiles } from "./files";
+
+/** An abort of the caller's signal, reported the way fetch reports it. */
+function abortError(): Error {
+  const error = new Error("The upload was aborted.");
+  error.name = "AbortError";
+  return error;
+}
+
+/**
+ * Sends a file of the app's own storage as the raw body of a POST. fetch cannot report upload
+ * progress, so this goes through XMLHttpRequest, whose upload events count the bytes sent.
+ */
+export async function xhrUpload(
+  files: FileSystem,
+  { url, file, headers, signal, onProgress }: UploadRequest,
+): Promise<{ status: number; body: string }> {
+  if (signal?.aborted) throw abortError();
+  const bytes = await files.readBytes(file);
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    const onAbort = () => request.abort();
+    const finish = () => signal?.removeEventListener("abort", onAbort);
+    request.open("POST", url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) => {
+      onProgress?.(event.loaded, event.lengthComputable ? event.total : bytes.byteLength);
+    };
+    request.onload = () => {
+      finish();
+      resolve({ status: request.status, body: request.responseText });
+    };
+    request.onerror = () => {
+      finish();
+      reject(new Error("The upload failed before an answer arrived."));
+    };
+    request.ontimeout = request.onerror;
+    request.onabort = () => {
+      finish();
+      reject(abortError());
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    request.send(bytes);
+  });
+}
 
 export const webHttp: Http = {
   async request({ url, method, headers, body, signal }) {
     return fetchResponse(await fetch(url, { method, headers, body: body as BodyInit | undefined, signal }));
   },
-  upload: async () => {
-    throw new Error("Uploads are not available in this build yet.");
-  },
+  upload: (request) => xhrUpload(webFiles, request),
 };

@@ -2,7 +2,8 @@ import { missingAudioModule } from "@/speech/audio-module";
 
 import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
-import { noCalendar, noPicker, noPrinter } from "../unavailable";
+import { noCalendar, noPrinter } from "../unavailable";
+import { webDocumentPicker } from "./document-picker";
 import { webFiles } from "./files";
 import { webHttp } from "./http";
 import { webSecureStore } from "./secure-store";
@@ -18,7 +19,7 @@ export function createWebPlatform(): PlatformBundle {
     permissions: webPermissions,
     lifecycle: webLifecycle,
     network: webNetwork,
-    documentPicker: noPicker,
+    documentPicker: webDocumentPicker(webFiles),
     calendar: noCalendar,
     printer: noPrinter,
     share: webShare,
