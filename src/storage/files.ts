@@ -1,0 +1,322 @@
+import { noteFromJSON, type Note } from "@/core/records";
+import type { FileLocation, FileSystem } from "@/platform/types";
+
+import { serialised } from "./serial";
+
+const appFolder = "Lumora";
+const temporarySuffix = ".tmp";
+const noteSuffix = ".json";
+/** Reading many note files at once is faster, but each open file holds a descriptor. */
+const parallelReads = 32;
+
+/** The location of `name` inside `dir`. */
+export function inDirectory(dir: FileLocation, name: string): FileLocation {
+  return `${dir}/${name}`;
+}
+
+/** A single path component: no separators, not "." or "..", not empty. */
+export function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+function plainFileName(name: string): string {
+  if (!isPlainFileName(name)) throw new Error(`Tên tệp không hợp lệ: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** The application's directories, each created (with missing parents) the first time it is asked for. */
+export class Dirs {
+  private readonly made = new Map<string, Promise<FileLocation>>();
+
+  constructor(readonly files: FileSystem) {}
+
+  /** The directory of the small state files. */
+  root(): Promise<FileLocation> {
+    return this.ensure(inDirectory(this.files.documentDirectory, appFolder));
+  }
+
+  notes(): Promise<FileLocation> {
+    return this.ensure(inDirectory(this.files.documentDirectory, `${appFolder}/Notes`));
+  }
+
+  recordings(): Promise<FileLocation> {
+    return this.ensure(inDirectory(this.files.documentDirectory, `${appFolder}/Recordings`));
+  }
+
+  imports(): Promise<FileLocation> {
+    return this.ensure(inDirectory(this.files.documentDirectory, `${appFolder}/CloudFiles`));
+  }
+
+  cache(): Promise<FileLocation> {
+    return this.ensure(inDirectory(this.files.cacheDirectory, appFolder));
+  }
+
+  private ensure(dir: FileLocation): Promise<FileLocation> {
+    let making = this.made.get(dir);
+    if (!making) {
+      making = this.files.makeDirectory(dir).then(() => dir);
+      // A failure is not remembered: the next caller tries again.
+      making.catch(() => this.made.delete(dir));
+      this.made.set(dir, making);
+    }
+    return making;
+  }
+}
+
+// Replace-by-rename: the complete text goes into "{name}.tmp" first and only then takes the
+// target's place, so a kill at any moment leaves either the previous file or the new one.
+// Where the platform's move cannot replace a file in one step, the target is removed first; a
+// kill right then leaves only the complete temporary file, which reading promotes (below).
+async function replaceByRename(files: FileSystem, target: FileLocation, text: string): Promise<void> {
+  const temporary = target + temporarySuffix;
+  await files.writeText(temporary, text);
+  if (!files.atomicReplace) await files.delete(target);
+  await files.move(temporary, target);
+}
+
+/** The parsed JSON of a text, or absent when it does not parse. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A temporary file whose target is missing is what an interrupted replace leaves behind when the
+ * platform had to remove the target before moving. When it holds a complete record it is the
+ * newest version: it is moved into place and returned. Anything else is left untouched.
+ */
+async function promoted<T>(
+  files: FileSystem,
+  target: FileLocation,
+  read: (value: unknown) => T | undefined,
+): Promise<T | undefined> {
+  try {
+    if (await files.info(target)) return undefined;
+    const temporary = target + temporarySuffix;
+    if (!(await files.info(temporary))) return undefined;
+    const record = read(parsed(await files.readText(temporary)));
+    if (record === undefined) return undefined;
+    await files.move(temporary, target).catch(() => undefined);
+    return record;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One small state file of JSON in the application's directory. Never fails. */
+export class JSONFile {
+  private readonly dirs: Dirs;
+
+  constructor(
+    files: FileSystem,
+    readonly name: string,
+  ) {
+    this.dirs = new Dirs(files);
+    plainFileName(name);
+  }
+
+  /** The parsed content, or absent when the file is missing, unreadable or not JSON. */
+  async read(): Promise<unknown> {
+    try {
+      const file = await this.location();
+      return await serialised(this.dirs.files, file, async () => {
+        try {
+          return parsed(await this.dirs.files.readText(file));
+        } catch {
+          return promoted(this.dirs.files, file, (value) => value);
+        }
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Replaces the whole content with the value's JSON; absent deletes the file. Failures are ignored. */
+  async write(value: unknown): Promise<void> {
+    try {
+      const file = await this.location();
+      const files = this.dirs.files;
+      // The text is taken now, so a later change of the value does not leak into this write.
+      const text = value === undefined ? undefined : JSON.stringify(value);
+      await serialised(files, file, async () => {
+        if (text === undefined) {
+          // The temporary file first: a leftover one must never bring back what was deleted.
+          await files.delete(file + temporarySuffix);
+          await files.delete(file);
+        } else {
+          await replaceByRename(files, file, text);
+        }
+      });
+    } catch {
+      // A failed write of a state file is ignored: its owner keeps working from memory.
+    }
+  }
+
+  private async location(): Promise<FileLocation> {
+    return inDirectory(await this.dirs.root(), this.name);
+  }
+}
+
+function newestFirst(a: Note, b: Note): number {
+  return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
+}
+
+function noteFromText(text: string): Note | undefined {
+  return noteFromJSON(parsed(text));
+}
+
+/** Runs `task` over every item with at most `limit` of them in flight. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await task(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** The note files: one "{id}.json" per note, each written whole by replace-by-rename. */
+export class NotesStore {
+  private readonly dirs: Dirs;
+
+  constructor(files: FileSystem) {
+    this.dirs = new Dirs(files);
+  }
+
+  /** Every readable note, newest `createdAt` first. Fails only when the directory cannot be listed. */
+  async all(): Promise<Note[]> {
+    const files = this.dirs.files;
+    const dir = await this.dirs.notes();
+    const names = await files.list(dir);
+    const present = new Set(names);
+    const notes: Note[] = [];
+    await eachLimited(names, parallelReads, async (name) => {
+      let note: Note | undefined;
+      if (name.endsWith(noteSuffix)) {
+        try {
+          note = noteFromText(await files.readText(inDirectory(dir, name)));
+        } catch {
+          // Unreadable: skipped and left on disk as it is.
+        }
+      } else if (name.endsWith(noteSuffix + temporarySuffix)) {
+        const target = name.slice(0, -temporarySuffix.length);
+        if (present.has(target)) return;
+        const file = inDirectory(dir, target);
+        // Through the note's queue, so a save in progress finishes its own move first.
+        note = await serialised(files, file, () => promoted(files, file, noteFromJSON));
+      }
+      if (note) notes.push(note);
+    });
+    return notes.sort(newestFirst);
+  }
+
+  /** Writes the note's file. Failures reach the caller. */
+  async save(note: Note): Promise<void> {
+    const files = this.dirs.files;
+    const file = await this.location(note.id);
+    const text = JSON.stringify(note);
+    await serialised(files, file, () => replaceByRename(files, file, text));
+  }
+
+  /** Removes the note's file. Failures reach the caller. */
+  async delete(id: string): Promise<void> {
+    const files = this.dirs.files;
+    const file = await this.location(id);
+    await serialised(files, file, async () => {
+      // The temporary file first: a leftover one must never bring the note back.
+      await files.delete(file + temporarySuffix);
+      await files.delete(file);
+    });
+  }
+
+  private async location(id: string): Promise<FileLocation> {
+    return inDirectory(await this.dirs.notes(), plainFileName(id + noteSuffix));
+  }
+}
+
+/** The audio files of recordings that still have stretches waiting for transcription. */
+export class RecordingAudio {
+  private readonly dirs: Dirs;
+
+  constructor(files: FileSystem) {
+    this.dirs = new Dirs(files);
+  }
+
+  static fileName(recordingID: string): string {
+    return `${recordingID}.wav`;
+  }
+
+  fileName(recordingID: string): string {
+    return RecordingAudio.fileName(recordingID);
+  }
+
+  /** The file of that name in the recordings directory. A name that is not a plain file name fails. */
+  async file(name: string): Promise<FileLocation> {
+    return inDirectory(await this.dirs.recordings(), plainFileName(name));
+  }
+
+  /** Removes the file when it exists; failures are ignored. */
+  async delete(name: string): Promise<void> {
+    try {
+      await this.dirs.files.delete(await this.file(name));
+    } catch {
+      // best effort
+    }
+  }
+
+  /** Removes every file of the recordings directory whose name is not kept; a failure ends the sweep. */
+  async deleteAll(keep: Iterable<string>): Promise<void> {
+    const kept = new Set(keep);
+    try {
+      await clearFiles(this.dirs.files, await this.dirs.recordings(), (name) => kept.has(name));
+    } catch {
+      // best effort
+    }
+  }
+}
+
+async function clearFiles(
+  files: FileSystem,
+  dir: FileLocation,
+  kept: (name: string) => boolean,
+): Promise<void> {
+  for (const name of await files.list(dir)) {
+    if (kept(name)) continue;
+    const location = inDirectory(dir, name);
+    const info = await files.info(location);
+    if (!info || info.isDirectory) continue;
+    await files.delete(location);
+  }
+}
+
+/** Deletes the file when an address is given and it exists; failures are ignored. */
+export async function deleteFile(files: FileSystem, address?: FileLocation): Promise<void> {
+  if (address === undefined) return;
+  try {
+    await files.delete(address);
+  } catch {
+    // best effort
+  }
+}
+
+/** Deletes every file (not sub-directories) of the directory except `keep`; a failure ends the sweep. */
+export async function clearDirectory(
+  files: FileSystem,
+  dir: FileLocation,
+  keep?: FileLocation,
+): Promise<void> {
+  try {
+    await clearFiles(files, dir, (name) => keep !== undefined && inDirectory(dir, name) === keep);
+  } catch {
+    // best effort
+  }
+}
