@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import type { RunningServer } from "./index";
+import { headers, injectFault, lastOtp, resetFaults, signIn, startTestServer } from "./testing";
+
+let server: RunningServer;
+let counter = 0;
+const fresh = () => `user${++counter}.${Date.now()}@example.com`;
+
+beforeAll(async () => {
+  server = await startTestServer({ otpResendSeconds: 60 });
+});
+afterAll(() => server.close());
+beforeEach(() => resetFaults(server));
+
+async function post(path: string, body: unknown, extra: Record<string, string> = {}) {
+  const res = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { ...headers(server), ...extra },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+}
+
+describe("api key", () => {
+  it.each([
+    ["missing", {}],
+    ["wrong", { apikey: "nope" }],
+  ])("refuses a %s key", async (_name, given) => {
+    const res = await fetch(`${server.url}/auth/v1/otp`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...given },
+      body: JSON.stringify({ email: fresh() }),
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it("answers a browser preflight without a key", async () => {
+    const res = await fetch(`${server.url}/auth/v1/otp`, { method: "OPTIONS" });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-headers")).toContain("apikey");
+  });
+});
+
+describe("e-mail code sign-in", () => {
+  it("issues a code that verifies once into a session", async () => {
+    const email = fresh();
+    expect(await post("/auth/v1/otp", { email: `  ${email.toUpperCase()} `, create_user: true })).toEqual({
+      status: 200,
+      body: {},
+    });
+    const { code } = await lastOtp(server, email);
+    expect(code).toMatch(/^\d{6}$/);
+    const spaced = `${code.slice(0, 3)} ${code.slice(3)}`;
+    const ok = await post("/auth/v1/verify", { type: "email", email, token: spaced });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ token_type: "bearer", expires_in: 3600, user: { email } });
+    expect(typeof ok.body.access_token).toBe("string");
+    expect(typeof ok.body.refresh_token).toBe("string");
+    expect(ok.body.expires_at).toBeGreaterThan(Date.now() / 1000);
+    const again = await post("/auth/v1/verify", { type: "email", email, token: code });
+    expect(again.status).toBe(403);
+    expect(again.body.error_code).toBe("otp_expired");
+  });
+
+  it("verifies a link token", async () => {
+    const email = fresh();
+    await post("/auth/v1/otp", { email, create_user: true, data: {}, gotrue_meta_security: {} });
+    const { tokenHash } = await lastOtp(server, email);
+    const ok = await post("/auth/v1/verify", { type: "email", token_hash: tokenHash });
+    expect(ok.status).toBe(200);
+    expect((ok.body.user as { email: string }).email).toBe(email);
+  });
+
+  it("limits repeated code requests with the wait in seconds", async () => {
+    const email = fresh();
+    await post("/auth/v1/otp", { email, create_user: true });
+    const second = await post("/auth/v1/otp", { email, create_user: true });
+    expect(second.status).toBe(429);
+    expect(second.body.error_code).toBe("over_email_send_rate_limit");
+    expect(String(second.body.msg)).toMatch(/\d+ seconds/);
+  });
+
+  it.each(["not-an-email", "a@b", "a@.b.c", "a@b.c.", "a b@c.d", "a@b@c.d", 42])(
+    "refuses the address %j",
+    async (email) => {
+      const res = await post("/auth/v1/otp", { email, create_user: true });
+      expect(res.status).toBe(400);
+      expect(res.body.error_code).toBe("validation_failed");
+    },
+  );
+
+  it("voids a code after too many wrong guesses", async () => {
+    const email = fresh();
+    await post("/auth/v1/otp", { email, create_user: true });
+    const { code } = await lastOtp(server, email);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < server.settings.otpMaxAttempts; i++) {
+      expect((await post("/auth/v1/verify", { type: "email", email, token: wrong })).status).toBe(403);
+    }
+    expect((await post("/auth/v1/verify", { type: "email", email, token: code })).status).toBe(403);
+  });
+
+  it.each([
+    ["no type", { email: "a@b.cd", token: "123456" }, 400],
+    ["no token", { type: "email", email: "a@b.cd" }, 400],
+    ["unknown address", { type: "email", email: "nobody@b.cd", token: "123456" }, 403],
+    ["unknown link", { type: "email", token_hash: "abcdef0123" }, 403],
+  ])("refuses a verify with %s", async (_name, body, status) => {
+    expect((await post("/auth/v1/verify", body)).status).toBe(status);
+  });
+});
+
+describe("expiring codes", () => {
+  it("refuses a code after its lifetime", async () => {
+    const short = await startTestServer({ otpSeconds: 0.05 });
+    try {
+      await fetch(`${short.url}/auth/v1/otp`, {
+        method: "POST",
+        headers: headers(short),
+        body: JSON.stringify({ email: "late@example.com" }),
+      });
+      const { code } = await lastOtp(short, "late@example.com");
+      await new Promise((r) => setTimeout(r, 80));
+      const res = await fetch(`${short.url}/auth/v1/verify`, {
+        method: "POST",
+        headers: headers(short),
+        body: JSON.stringify({ type: "email", email: "late@example.com", token: code }),
+      });
+      expect(res.status).toBe(403);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe("tokens", () => {
+  it("signs the review account in by password only with the right password", async () => {
+    const { reviewEmail, reviewPassword } = server.settings;
+    const wrong = await post("/auth/v1/token?grant_type=password", { email: reviewEmail, password: "x" });
+    expect(wrong).toMatchObject({ status: 400, body: { error_code: "invalid_credentials" } });
+    const other = await post("/auth/v1/token?grant_type=password", {
+      email: fresh(),
+      password: reviewPassword,
+    });
+    expect(other.status).toBe(400);
+    const ok = await post("/auth/v1/token?grant_type=password", {
+      email: reviewEmail,
+      password: reviewPassword,
+    });
+    expect(ok.status).toBe(200);
+    expect((ok.body.user as { email: string }).email).toBe(reviewEmail);
+  });
+
+  it("rotates refresh tokens and ends the session when an old one comes back", async () => {
+    const session = await signIn(server, fresh());
+    const first = await post("/auth/v1/token?grant_type=refresh_token", {
+      refresh_token: session.refresh_token,
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.refresh_token).not.toBe(session.refresh_token);
+    const reused = await post("/auth/v1/token?grant_type=refresh_token", {
+      refresh_token: session.refresh_token,
+    });
+    expect(reused).toMatchObject({ status: 400, body: { error_code: "refresh_token_already_used" } });
+    const successor = await post("/auth/v1/token?grant_type=refresh_token", {
+      refresh_token: first.body.refresh_token,
+    });
+    expect(successor).toMatchObject({ status: 400, body: { error_code: "refresh_token_not_found" } });
+  });
+
+  it.each([
+    [{ refresh_token: "unknown" }, "refresh_token_not_found"],
+    [{}, "validation_failed"],
+    [{ refresh_token: 7 }, "validation_failed"],
+  ])("refuses the refresh body %j", async (body, code) => {
+    const res = await post("/auth/v1/token?grant_type=refresh_token", body);
+    expect(res).toMatchObject({ status: 400, body: { error_code: code } });
+  });
+
+  it("reads the user and signs out, after which the refresh token is refused", async () => {
+    const session = await signIn(server, fresh());
+    const bearer = { Authorization: `Bearer ${session.access_token}` };
+    const user = await fetch(`${server.url}/auth/v1/user`, { headers: { ...headers(server), ...bearer } });
+    expect(user.status).toBe(200);
+    expect(((await user.json()) as { id: string }).id).toBe(session.user.id);
+    const out = await fetch(`${server.url}/auth/v1/logout?scope=global`, {
+      method: "POST",
+      headers: { ...headers(server), ...bearer },
+    });
+    expect(out.status).toBe(204);
+    const refresh = await post("/auth/v1/token?grant_type=refresh_token", {
+      refresh_token: session.refresh_token,
+    });
+    expect(refresh.status).toBe(400);
+    const after = await fetch(`${server.url}/auth/v1/user`, { headers: { ...headers(server), ...bearer } });
+    expect(after.status).toBe(403);
+  });
+
+  it("refuses an unknown grant type", async () => {
+    expect((await post("/auth/v1/token?grant_type=magic", {})).body.error_code).toBe(
+      "unsupported_grant_type",
+    );
+  });
+});
+
+describe("bad requests", () => {
+  it.each([
+    ["malformed JSON", "/auth/v1/otp", "{email:", 400],
+    ["a JSON array", "/auth/v1/otp", "[1,2]", 400],
+    ["an unknown route", "/auth/v1/nothing", "{}", 404],
+    ["an unknown family", "/elsewhere", "{}", 404],
+  ])("answers %s with a clear status", async (_name, path, body, status) => {
+    expect((await post(path, body)).status).toBe(status);
+  });
+
+  it("refuses a wrong method", async () => {
+    const res = await fetch(`${server.url}/auth/v1/otp`, { headers: headers(server) });
+    expect(res.status).toBe(405);
+  });
+
+  it("refuses an oversized body and goes on serving", async () => {
+    const res = await post("/auth/v1/otp", JSON.stringify({ email: "a@b.cd", pad: "x".repeat(200_000) }));
+    expect(res.status).toBe(413);
+    expect((await post("/auth/v1/otp", { email: fresh() })).status).toBe(200);
+  });
+});
+
+describe("faults", () => {
+  it("answers a route with an armed status once", async () => {
+    await injectFault(server, { route: "otp", status: 503, body: { msg: "down" }, times: 1 });
+    expect((await post("/auth/v1/otp", { email: fresh() })).status).toBe(503);
+    expect((await post("/auth/v1/otp", { email: fresh() })).status).toBe(200);
+  });
+
+  it("drops a connection without an answer", async () => {
+    await injectFault(server, { route: "verify", refuse: true });
+    await expect(post("/auth/v1/verify", {})).rejects.toThrow();
+  });
+
+  it("is not reachable outside test mode", async () => {
+    const dev = await startTestServer({ mode: "development" });
+    try {
+      const res = await fetch(`${dev.url}/__test/otp?email=a@b.cd`, { headers: headers(dev) });
+      expect(res.status).toBe(404);
+    } finally {
+      await dev.close();
+    }
+  });
+});

@@ -1,0 +1,193 @@
+import fs from "node:fs";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+
+import { authError, authRoutes } from "./auth";
+import { AuthStore } from "./auth-store";
+import type { ServerContext } from "./context";
+import { FaultBook, type Fault } from "./faults";
+import { BadJSON, BodyTooLarge, corsHeaders, sendAndClose, sendEmpty, sendJSON } from "./http";
+import { sameSecret } from "./jwt";
+import { consoleLog } from "./log";
+import { OtpBook } from "./otp-book";
+import { loadSettings, type ServerSettings } from "./settings";
+import { testRoutes } from "./test-routes";
+
+export type { ServerSettings } from "./settings";
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  settings: ServerSettings;
+  close(): Promise<void>;
+};
+
+function apiKeyOf(req: IncomingMessage, url: URL): string | undefined {
+  const header = req.headers.apikey;
+  if (typeof header === "string") return header;
+  return url.searchParams.get("apikey") ?? undefined;
+}
+
+function sleep(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Answers a request with an armed fault; returns true when nothing else should happen. */
+async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.refuse) {
+    req.socket.destroy();
+    return true;
+  }
+  if (fault.status !== undefined) {
+    if (typeof fault.body === "string") {
+      res.writeHead(fault.status, { ...corsHeaders, "Content-Type": "text/html" });
+      res.end(fault.body);
+    } else if (fault.body === undefined) sendEmpty(res, fault.status);
+    else sendJSON(res, fault.status, fault.body);
+    return true;
+  }
+  return false;
+}
+
+function routeName(
+  pathname: string,
+): { family: "auth" | "functions" | "test" | "root"; name: string } | undefined {
+  if (pathname === "/" || pathname === "") return { family: "root", name: "" };
+  const match = /^\/(auth\/v1|functions\/v1|__test)\/([A-Za-z0-9_-]+)\/?$/.exec(pathname);
+  if (!match) return undefined;
+  const family = match[1] === "auth/v1" ? "auth" : match[1] === "functions/v1" ? "functions" : "test";
+  return { family, name: match[2]! };
+}
+
+function notFound(family: string, res: ServerResponse) {
+  if (family === "auth") authError(res, 404, "not_found", "Not found");
+  else sendJSON(res, 404, { error: "not_found" });
+}
+
+async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? "/", "http://localhost");
+  if (req.method === "OPTIONS") {
+    sendEmpty(res, 204);
+    return;
+  }
+  const given = apiKeyOf(req, url);
+  if (given === undefined || !sameSecret(given, ctx.settings.anonKey)) {
+    sendJSON(res, 401, { message: "Invalid API key", error: "invalid_api_key" });
+    return;
+  }
+  const route = routeName(url.pathname);
+  if (!route) {
+    notFound("functions", res);
+    return;
+  }
+  if (route.family === "root") {
+    sendJSON(res, 200, { name: "lumora-local-backend", mode: ctx.settings.mode });
+    return;
+  }
+  if (route.family === "test") {
+    const testRoute = ctx.settings.mode === "test" ? testRoutes[route.name] : undefined;
+    if (!testRoute) return notFound("test", res);
+    if (req.method !== testRoute.method) {
+      sendJSON(res, 405, { error: "method_not_allowed" }, { Allow: testRoute.method });
+      return;
+    }
+    await testRoute.run(ctx, req, res, url);
+    return;
+  }
+  if (route.family === "auth") {
+    const authRoute = authRoutes[route.name];
+    if (!authRoute) return notFound("auth", res);
+    if (req.method !== authRoute.method) {
+      res.setHeader("Allow", authRoute.method);
+      authError(res, 405, "method_not_allowed", `Method ${req.method} is not allowed`);
+      return;
+    }
+    const fault = ctx.faults.take(route.name);
+    if (fault && (await applyFault(fault, req, res))) return;
+    await authRoute.run(ctx, req, res, url);
+    return;
+  }
+  const fn = ctx.functions[route.name];
+  if (!fn) return notFound("functions", res);
+  if (req.method !== "POST") {
+    sendJSON(res, 405, { error: "method_not_allowed" }, { Allow: "POST" });
+    return;
+  }
+  await fn(ctx, req, res, url);
+}
+
+function failed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, error: unknown) {
+  const isAuth = (req.url ?? "").startsWith("/auth/");
+  if (error instanceof BodyTooLarge) {
+    if (isAuth) {
+      res.setHeader("Connection", "close");
+      authError(res, 413, "request_too_large", "Request body too large");
+      res.on("finish", () => req.destroy());
+    } else sendAndClose(res, 413, { error: "request_too_large" });
+    return;
+  }
+  if (error instanceof BadJSON) {
+    if (isAuth) authError(res, 400, "bad_json", "Could not parse request body as JSON");
+    else sendJSON(res, 400, { error: "invalid_json" });
+    return;
+  }
+  ctx.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+  if (!res.headersSent) sendJSON(res, 500, { error: "internal_error" });
+  else res.destroy();
+}
+
+/**
+ * Starts the local backend on 127.0.0.1. `port: 0` picks a free port; settings not given come
+ * from the environment, the optional settings file and the development defaults.
+ */
+export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const settings = loadSettings(overrides);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const ctx: ServerContext = {
+    settings,
+    url: "",
+    log: consoleLog(settings),
+    auth: new AuthStore(settings.dataDir),
+    otps: new OtpBook(settings.otpSeconds * 1000, settings.otpResendSeconds * 1000, settings.otpMaxAttempts),
+    faults: new FaultBook(),
+    functions: {},
+    closers: [],
+    testResets: [],
+  };
+  const server = http.createServer((req, res) => {
+    handle(ctx, req, res).catch((error: unknown) => failed(ctx, req, res, error));
+  });
+  server.on("clientError", (_error, socket: Duplex) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  ctx.url = `http://${settings.host}:${port}`;
+  const actual = { ...settings, port };
+  ctx.settings = actual;
+  let closing: Promise<void> | undefined;
+  return {
+    url: ctx.url,
+    port,
+    settings: actual,
+    close() {
+      closing ??= (async () => {
+        for (const close of ctx.closers) await close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

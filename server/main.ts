@@ -1,0 +1,21 @@
+import { startServer } from "./index";
+
+// `npm run server`: the local backend in the foreground until interrupted.
+startServer()
+  .then((server) => {
+    process.stdout.write(
+      `Lumora local backend (${server.settings.mode}) listening on ${server.url}\n` +
+        `  speech socket: ${server.url.replace(/^http/, "ws")}/transcribe-websocket\n`,
+    );
+    const stop = () => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  })
+  .catch((error: unknown) => {
+    process.stderr.write(
+      `Could not start the local backend: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
