@@ -1,0 +1,378 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+
+import type { Note } from "@/core/records";
+
+import {
+  actionItemsIn,
+  actionKey,
+  actionParts,
+  allActionItems,
+  checkbox,
+  inlinePlain,
+  notePreview,
+  parseMarkdown,
+  plainText,
+  plainTextKeepingLines,
+  settingAction,
+  transcriptText,
+} from "./markdown";
+
+function note(fields: Partial<Note> & Pick<Note, "id">): Note {
+  return { title: "Họp", createdAt: "2025-01-01T00:00:00.000Z", duration: 0, lines: [], chat: [], ...fields };
+}
+
+describe("parseMarkdown", () => {
+  it.each([
+    ["three text lines in a row", "Một\nHai\nBa", [{ kind: "paragraph", text: "Một Hai Ba" }]],
+    [
+      "an empty line between two",
+      "Một\n\nHai",
+      [
+        { kind: "paragraph", text: "Một" },
+        { kind: "paragraph", text: "Hai" },
+      ],
+    ],
+    [
+      "a rule between two",
+      "Một\n---\nHai",
+      [
+        { kind: "paragraph", text: "Một" },
+        { kind: "paragraph", text: "Hai" },
+      ],
+    ],
+    ["CRLF line ends", "Một\r\nHai\r\n", [{ kind: "paragraph", text: "Một Hai" }]],
+    ["four marks", "#### Tiêu đề", [{ kind: "heading", level: 3, text: "Tiêu đề" }]],
+    ["no space after the mark", "#Tiêu đề", [{ kind: "heading", level: 1, text: "Tiêu đề" }]],
+    ["marks alone", "##", []],
+    [
+      "marks alone end a paragraph",
+      "A\n##\nB",
+      [
+        { kind: "paragraph", text: "A" },
+        { kind: "paragraph", text: "B" },
+      ],
+    ],
+    ["a numbered line", "12. Mục", [{ kind: "numbered", number: "12", text: "Mục" }]],
+    ["no space after the dot", "12.Mục", [{ kind: "paragraph", text: "12.Mục" }]],
+    ["a parenthesis", "12) Mục", [{ kind: "paragraph", text: "12) Mục" }]],
+    ["a hyphen without space", "-Mục", [{ kind: "paragraph", text: "-Mục" }]],
+    ["a checkbox", "- [x] Xong", [{ kind: "bullet", text: "[x] Xong" }]],
+    ["each bullet marker", "- a\n* b\n• c", ["a", "b", "c"].map((text) => ({ kind: "bullet", text }))],
+    ["a bullet keeps inner spaces", "-   a ", [{ kind: "bullet", text: "  a" }]],
+    [
+      "a paragraph ended by a heading and a list",
+      "  Mở đầu  \n## Ý chính\n- A\nCuối",
+      [
+        { kind: "paragraph", text: "Mở đầu" },
+        { kind: "heading", level: 2, text: "Ý chính" },
+        { kind: "bullet", text: "A" },
+        { kind: "paragraph", text: "Cuối" },
+      ],
+    ],
+    ["quotes and fences are paragraph text", "> trích\n```", [{ kind: "paragraph", text: "> trích ```" }]],
+  ])("%s", (_case, markdown, blocks) => {
+    expect(parseMarkdown(markdown)).toEqual(blocks);
+  });
+
+  it("never throws and gives only well-formed blocks", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme" }), (markdown) => {
+        for (const block of parseMarkdown(markdown)) {
+          if (block.kind === "heading") expect(block.text).not.toBe("");
+          if (block.kind === "paragraph") expect(block.text).not.toMatch(/\n/);
+        }
+      }),
+    );
+  });
+});
+
+describe("inlinePlain", () => {
+  it.each([
+    ["**Soạn** hợp đồng", "Soạn hợp đồng"],
+    ["__gạch__ dưới", "gạch dưới"],
+    ["*nghiêng* thôi", "nghiêng thôi"],
+    ["ừ*vâng*", "ừvâng"],
+    ["a*b*", "a*b*"],
+    ["2 * 3 * 4", "2 * 3 * 4"],
+    ["* không", "* không"],
+    ["[Trang](https://example.com) này", "Trang này"],
+    ["[](x) và [a]()", "[](x) và [a]()"],
+    ["dùng `npm test`", "dùng npm test"],
+    ["  **đậm** và *nghiêng*  ", "đậm và nghiêng"],
+    ["****", "****"],
+  ])("%s → %s", (line, plain) => {
+    expect(inlinePlain(line)).toBe(plain);
+  });
+
+  it("never throws and is trimmed", () => {
+    fc.assert(
+      fc.property(fc.string(), (line) => {
+        const plain = inlinePlain(line);
+        expect(plain).toBe(plain.trim());
+      }),
+    );
+  });
+});
+
+const summary = [
+  "## Tóm tắt nhanh",
+  "Nhóm chốt **ngân sách** quý 3.",
+  "",
+  "## Ý chính",
+  "- Doanh thu *tăng*",
+  "1. Mục một",
+  "## Việc cần làm",
+  "- [ ] Lan → gửi báo cáo → thứ Sáu",
+  "- [x] Minh → đặt phòng",
+].join("\n");
+
+describe("plain text", () => {
+  it("leaves headings out and joins blocks with spaces", () => {
+    expect(plainText(summary)).toBe(
+      "Nhóm chốt ngân sách quý 3. Doanh thu tăng Mục một [ ] Lan → gửi báo cáo → thứ Sáu [x] Minh → đặt phòng",
+    );
+  });
+
+  it("keeps lines, upper-cases headings and separates them by an empty line", () => {
+    expect(plainTextKeepingLines(summary)).toBe(
+      [
+        "TÓM TẮT NHANH",
+        "Nhóm chốt ngân sách quý 3.",
+        "",
+        "Ý CHÍNH",
+        "• Doanh thu tăng",
+        "1. Mục một",
+        "",
+        "VIỆC CẦN LÀM",
+        "• [ ] Lan → gửi báo cáo → thứ Sáu",
+        "• [x] Minh → đặt phòng",
+      ].join("\n"),
+    );
+  });
+});
+
+describe("action items", () => {
+  it.each([
+    ["- [ ] A", { text: "A", done: false }],
+    ["- [x]  B ", { text: "B", done: true }],
+    ["- [X] C", { text: "C", done: true }],
+    ["- [] D", undefined],
+    ["  - [ ] E", undefined],
+    ["* [ ] F", undefined],
+  ])("checkbox(%j)", (line, item) => {
+    expect(checkbox(line)).toEqual(item);
+  });
+
+  const section = "## Việc cần làm\n- [ ] A\n- [x] B\n* C\nmột dòng chữ\n-";
+
+  it.each([
+    [
+      "the section's list lines",
+      section,
+      [
+        { text: "A", done: false },
+        { text: "B", done: true },
+        { text: "C", done: false },
+      ],
+    ],
+    [
+      "not a later section",
+      `${section}\n## Câu hỏi mở\n- [ ] D`,
+      [
+        { text: "A", done: false },
+        { text: "B", done: true },
+        { text: "C", done: false },
+      ],
+    ],
+    ["a heading with extra spaces", "##    Việc cần làm   \n• E", [{ text: "E", done: false }]],
+    ["a heading with a colon", "## Việc cần làm:\n- [ ] E", []],
+    [
+      "other heading levels neither open nor close",
+      "# Việc cần làm\n- x\n## Việc cần làm\n### Chi tiết\n- [ ] F",
+      [{ text: "F", done: false }],
+    ],
+    ["bullets elsewhere", "## Ý chính\n- [ ] G", []],
+    [
+      "an empty task",
+      "## Việc cần làm\n- [ ]   \n- [ ] H",
+      [
+        { text: "[ ]", done: false },
+        { text: "H", done: false },
+      ],
+    ],
+  ])("%s", (_case, text, items) => {
+    expect(actionItemsIn(text)).toEqual(items);
+  });
+
+  it("lists every note's items, newest note first, with keys per note", () => {
+    const notes = [
+      note({
+        id: "OLD",
+        title: "Cũ",
+        createdAt: "2025-01-01T08:00:00.000Z",
+        summary: "## Việc cần làm\n- [ ] A",
+      }),
+      note({ id: "NONE", createdAt: "2025-03-01T08:00:00.000Z" }),
+      note({
+        id: "NEW",
+        title: "Mới",
+        createdAt: "2025-02-01T08:00:00.000Z",
+        summary: "## Việc cần làm\n- [x] B\n- [x] B",
+      }),
+    ];
+    const items = allActionItems(notes);
+    expect(items).toEqual([
+      { text: "B", done: true, noteID: "NEW", noteTitle: "Mới", noteDate: "2025-02-01T08:00:00.000Z" },
+      { text: "B", done: true, noteID: "NEW", noteTitle: "Mới", noteDate: "2025-02-01T08:00:00.000Z" },
+      { text: "A", done: false, noteID: "OLD", noteTitle: "Cũ", noteDate: "2025-01-01T08:00:00.000Z" },
+    ]);
+    expect(items.map(actionKey)).toEqual(["NEW-B", "NEW-B", "OLD-A"]);
+    expect(notes.map((n) => n.id)).toEqual(["OLD", "NONE", "NEW"]);
+  });
+});
+
+describe("settingAction", () => {
+  it.each([
+    ["the wanted state already holds", "## Việc cần làm\n- [x] A", "A", true, "## Việc cần làm\n- [x] A"],
+    [
+      "only the first of two identical lines",
+      "## Việc cần làm\n- [ ] A\n- [ ] A",
+      "A",
+      true,
+      "## Việc cần làm\n- [x] A\n- [ ] A",
+    ],
+    [
+      "an indented line keeps its spaces",
+      "## Việc cần làm\n   - [ ] A",
+      "A",
+      true,
+      "## Việc cần làm\n   - [x] A",
+    ],
+    ["a plain bullet becomes a checkbox", "## Việc cần làm\n* A", "A", true, "## Việc cần làm\n- [x] A"],
+    ["unticking writes an open box", "## Việc cần làm\n- [X] A", "A", false, "## Việc cần làm\n- [ ] A"],
+    [
+      "a done line is passed over for a later open one",
+      "## Việc cần làm\n- [x] A\n- [ ] A",
+      "A",
+      true,
+      "## Việc cần làm\n- [x] A\n- [x] A",
+    ],
+    [
+      "lines outside the section stay",
+      "## Ý chính\n- [ ] A\n## Việc cần làm\n- [ ] B",
+      "A",
+      true,
+      "## Ý chính\n- [ ] A\n## Việc cần làm\n- [ ] B",
+    ],
+    [
+      "other lines stay byte for byte",
+      "## Việc cần làm \r\n- [ ] B\r\n  ghi chú  \n- [ ] A",
+      "A",
+      true,
+      "## Việc cần làm \r\n- [ ] B\r\n  ghi chú  \n- [x] A",
+    ],
+    ["no match", "## Việc cần làm\n- [ ] A", "Z", true, "## Việc cần làm\n- [ ] A"],
+  ])("%s", (_case, text, item, done, result) => {
+    expect(settingAction(item, done, text)).toBe(result);
+  });
+
+  // Task texts as the summary writer writes them: trimmed, on one line, unique within the list.
+  const taskText = fc
+    .string({ unit: "grapheme", minLength: 1 })
+    .map((text) => text.replace(/[\r\n]/g, " ").trim())
+    .filter((text) => text !== "");
+  const otherLine = fc.string({ unit: "grapheme" }).map((text) => text.replace(/\r?\n/g, " "));
+
+  it("ticking then unticking gives back the summary whenever the tick changed it", () => {
+    fc.assert(
+      fc.property(
+        fc.array(otherLine, { maxLength: 5 }),
+        fc.uniqueArray(fc.tuple(taskText, fc.boolean(), fc.nat(4)), {
+          selector: ([text]) => text,
+          maxLength: 6,
+        }),
+        fc.array(otherLine, { maxLength: 5 }),
+        fc.nat(),
+        (before, tasks, after, pick) => {
+          // Lines in the section that are no list item at all, so only the tasks hold items.
+          const notItems = after.filter((line) => actionItemsIn(`## Việc cần làm\n${line}`).length === 0);
+          const summary = [
+            ...before,
+            "## Việc cần làm",
+            ...tasks.map(([text, done, indent]) => `${" ".repeat(indent)}- [${done ? "x" : " "}] ${text}`),
+            ...notItems,
+          ].join("\n");
+          const text = tasks.length > 0 ? tasks[pick % tasks.length]![0] : "x";
+          for (const done of [true, false]) {
+            const once = settingAction(text, done, summary);
+            if (once !== summary) expect(settingAction(text, !done, once)).toBe(summary);
+          }
+        },
+      ),
+    );
+  });
+
+  it("never throws and changes at most one line", () => {
+    fc.assert(
+      fc.property(fc.string(), fc.string(), fc.boolean(), (summary, text, done) => {
+        const before = summary.split("\n");
+        const after = settingAction(text, done, summary).split("\n");
+        expect(after).toHaveLength(before.length);
+        expect(after.filter((line, index) => line !== before[index]).length).toBeLessThanOrEqual(1);
+      }),
+    );
+  });
+});
+
+describe("actionParts", () => {
+  it.each([
+    [
+      "Lan → gửi báo cáo → thứ Sáu → nếu kịp",
+      { owner: "Lan", task: "Gửi báo cáo", deadline: "thứ Sáu → nếu kịp" },
+    ],
+    ["**Soạn** hợp đồng", { task: "Soạn hợp đồng" }],
+    ["Minh → đặt phòng", { owner: "Minh", task: "Đặt phòng" }],
+    ["→ đặt phòng →", { task: "Đặt phòng" }],
+    ["→ →", { task: "→ →" }],
+    ["", { task: "" }],
+    ["**Lan** → *ưu tiên* gửi → `mai`", { owner: "Lan", task: "Ưu tiên gửi", deadline: "mai" }],
+  ])("%j", (text, parts) => {
+    expect(actionParts(text)).toEqual(parts);
+  });
+});
+
+describe("previews and transcripts", () => {
+  const lines = [
+    { id: "1", text: "Chào mọi người", start: 0, end: 1 },
+    { id: "2", text: "Hello", start: 75, end: 76, speaker: "A", translation: "Xin chào" },
+    { id: "3", text: "Đã là tiếng Việt", start: 3725, end: 3726, speaker: "Người nói 2", translation: "" },
+    { id: "4", text: "Bốn", start: 4000, end: 4001, speaker: "" },
+  ];
+
+  it.each([
+    ["the summary's plain text", { summary: "## Tóm tắt\n**Ổn** cả", lines }, "Ổn cả"],
+    ["the first three lines without a summary", { lines }, "Chào mọi người Hello Đã là tiếng Việt"],
+    [
+      "the lines when the summary has only headings",
+      { summary: "## Tóm tắt", lines: lines.slice(0, 1) },
+      "Chào mọi người",
+    ],
+    ["nothing for an empty note", { lines: [] }, ""],
+  ])("notePreview: %s", (_case, fields, preview) => {
+    expect(notePreview(fields)).toBe(preview);
+  });
+
+  it("writes the transcript with times, speakers and translations", () => {
+    expect(transcriptText({ lines })).toBe(
+      [
+        "[0:00] Chào mọi người",
+        "[1:15] A: Hello",
+        "        → Xin chào",
+        "[1:02:05] Người nói 2: Đã là tiếng Việt",
+        "[1:06:40] Bốn",
+      ].join("\n"),
+    );
+    expect(transcriptText({ lines: [] })).toBe("");
+  });
+});
