@@ -1,0 +1,88 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { describe, expect, it } from "vitest";
+
+import { nodeFiles } from "@/platform/node/files";
+
+import { base64ToBytes } from "./realtime-protocol";
+import { synthesizePcm } from "./fixtures/synth";
+import {
+  bytesToBase64,
+  cutWavFile,
+  speechWavFormat,
+  wavDuration,
+  wavHeader,
+  wavLayout,
+  WavRecorder,
+} from "./wav";
+
+function scratch() {
+  const root = mkdtempSync(path.join(tmpdir(), "lumora-wav-"));
+  return { root, files: nodeFiles(root), at: (name: string) => path.join(root, name) };
+}
+
+const pcmOfSeconds = (seconds: number) => synthesizePcm([{ voiced: true, seconds }]);
+
+describe("WAV files", () => {
+  it("a killed writer's stale header is overruled by the bytes on disk", async () => {
+    const { files, at } = scratch();
+    const pcm = pcmOfSeconds(3);
+    // A header that still says one second, as left by a process killed between updates.
+    writeFileSync(
+      at("killed.wav"),
+      Buffer.concat([wavHeader(speechWavFormat, 32_000), pcm, Buffer.from([7])]),
+    );
+    expect(await wavDuration(files, at("killed.wav"))).toBe(3);
+    await cutWavFile(files, at("killed.wav"), 2, 99, at("tail.wav"));
+    expect(await wavDuration(files, at("tail.wav"))).toBe(1);
+    const tail = readFileSync(at("tail.wav"));
+    expect(tail.readUInt32LE(40)).toBe(32_000);
+    expect(tail.subarray(44).equals(Buffer.from(pcm.subarray(64_000)))).toBe(true);
+  });
+
+  it.each([
+    ["a start past the end", 5, 6],
+    ["an empty stretch", 1, 1],
+  ])("cutting %s fails", async (_name, start, end) => {
+    const { files, at } = scratch();
+    writeFileSync(at("a.wav"), Buffer.concat([wavHeader(speechWavFormat, 0), pcmOfSeconds(2)]));
+    await expect(cutWavFile(files, at("a.wav"), start, end, at("b.wav"))).rejects.toThrow();
+  });
+
+  it.each([
+    ["not a file", undefined],
+    ["text", "hello there, not audio at all"],
+  ])("the duration of %s is nothing", async (_name, content) => {
+    const { files, at } = scratch();
+    if (content) writeFileSync(at("x.m4a"), content);
+    expect(await wavDuration(files, at("x.m4a"))).toBeUndefined();
+  });
+
+  it("the recorder keeps the header current while writing and exact at close", async () => {
+    const { files, at } = scratch();
+    let now = 0;
+    const recorder = new WavRecorder(files, at("rec/live.wav"), () => now, 2_000);
+    await recorder.open();
+    for (let second = 0; second < 5; second += 1) {
+      now = second * 1000 + 1000;
+      recorder.append(pcmOfSeconds(1));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const midway = readFileSync(at("rec/live.wav"));
+    expect(midway.readUInt32LE(40)).toBeGreaterThanOrEqual(4 * 32_000);
+    await recorder.close();
+    const layout = await wavLayout(files, at("rec/live.wav"));
+    expect(layout).toMatchObject({ sampleRate: 16_000, channels: 1, dataOffset: 44, dataBytes: 5 * 32_000 });
+    expect(readFileSync(at("rec/live.wav")).readUInt32LE(40)).toBe(5 * 32_000);
+  });
+
+  it("Base64 encoding round-trips through the decoder", () => {
+    for (const length of [0, 1, 2, 3, 4, 3199, 3200]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37) & 255);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+      expect([...base64ToBytes(bytesToBase64(bytes))]).toEqual([...bytes]);
+    }
+  });
+});

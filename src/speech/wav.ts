@@ -1,0 +1,199 @@
+import type { FileLocation, FileSystem } from "@/platform/types";
+
+// PCM WAV files as the recorder writes them and as the gap transcriber cuts them. A recording's
+// file must stay usable after the process is killed, so the writer keeps the header's sizes
+// current every few seconds and every reader trusts the bytes on disk over the header.
+
+export type WavFormat = { sampleRate: number; channels: number; bitsPerSample: number };
+
+export const speechWavFormat: WavFormat = { sampleRate: 16_000, channels: 1, bitsPerSample: 16 };
+
+const headerBytes = 44;
+
+export function wavHeader(format: WavFormat, dataBytes: number): Uint8Array {
+  const header = new Uint8Array(headerBytes);
+  const view = new DataView(header.buffer);
+  const blockAlign = (format.channels * format.bitsPerSample) / 8;
+  const ascii = (offset: number, text: string) => {
+    for (let i = 0; i < text.length; i += 1) header[offset + i] = text.charCodeAt(i);
+  };
+  ascii(0, "RIFF");
+  view.setUint32(4, 36 + dataBytes, true);
+  ascii(8, "WAVE");
+  ascii(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, format.channels, true);
+  view.setUint32(24, format.sampleRate, true);
+  view.setUint32(28, format.sampleRate * blockAlign, true);
+  view.setUint16(32, blockAlign, true);
+  view.setUint16(34, format.bitsPerSample, true);
+  ascii(36, "data");
+  view.setUint32(40, dataBytes, true);
+  return header;
+}
+
+export type WavLayout = WavFormat & {
+  /** Offset of the first sample byte. */
+  dataOffset: number;
+  /** Whole sample frames present on disk, whatever the header claims. */
+  dataBytes: number;
+  blockAlign: number;
+};
+
+const fourCC = (bytes: Uint8Array, offset: number) =>
+  String.fromCharCode(...bytes.subarray(offset, offset + 4));
+
+/** Reads a PCM WAV file's layout; undefined when it is not one. */
+export async function wavLayout(files: FileSystem, file: FileLocation): Promise<WavLayout | undefined> {
+  const info = await files.info(file);
+  if (!info || info.isDirectory) return undefined;
+  const head = await files.readBytes(file, 0, Math.min(info.size, 4096));
+  if (head.length < 12 || fourCC(head, 0) !== "RIFF" || fourCC(head, 8) !== "WAVE") return undefined;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  let format: WavFormat | undefined;
+  let offset = 12;
+  while (offset + 8 <= head.length) {
+    const id = fourCC(head, offset);
+    const size = view.getUint32(offset + 4, true);
+    if (id === "fmt " && offset + 24 <= head.length) {
+      if (view.getUint16(offset + 8, true) !== 1) return undefined;
+      format = {
+        channels: view.getUint16(offset + 10, true),
+        sampleRate: view.getUint32(offset + 12, true),
+        bitsPerSample: view.getUint16(offset + 22, true),
+      };
+    } else if (id === "data") {
+      if (!format || format.channels === 0 || format.sampleRate === 0) return undefined;
+      const blockAlign = (format.channels * format.bitsPerSample) / 8;
+      const dataOffset = offset + 8;
+      // A killed writer leaves a header that under-counts; the bytes on disk are the truth.
+      const onDisk = Math.max(0, info.size - dataOffset);
+      return { ...format, blockAlign, dataOffset, dataBytes: onDisk - (onDisk % blockAlign) };
+    }
+    offset += 8 + size + (size % 2);
+  }
+  return undefined;
+}
+
+export async function wavDuration(files: FileSystem, file: FileLocation): Promise<number | undefined> {
+  const layout = await wavLayout(files, file);
+  if (!layout) return undefined;
+  return layout.dataBytes / layout.blockAlign / layout.sampleRate;
+}
+
+/** Writes the stretch [start, end) seconds of a WAV file as a WAV file; the end may lie past the file. */
+export async function cutWavFile(
+  files: FileSystem,
+  source: FileLocation,
+  startSeconds: number,
+  endSeconds: number,
+  target: FileLocation,
+): Promise<void> {
+  const layout = await wavLayout(files, source);
+  if (!layout) throw new Error("not a PCM WAV file");
+  const frames = layout.dataBytes / layout.blockAlign;
+  const first = Math.min(frames, Math.max(0, Math.floor(startSeconds * layout.sampleRate)));
+  const last = Math.min(frames, Math.max(first, Math.ceil(endSeconds * layout.sampleRate)));
+  if (last <= first) throw new Error("nothing to cut");
+  const length = (last - first) * layout.blockAlign;
+  const data = await files.readBytes(source, layout.dataOffset + first * layout.blockAlign, length);
+  const out = new Uint8Array(headerBytes + data.length);
+  out.set(wavHeader(layout, data.length), 0);
+  out.set(data, headerBytes);
+  await files.writeBytes(target, out);
+}
+
+/**
+ * Appends captured PCM to a WAV file in capture order. Writes are chained so they never
+ * interleave; the header's sizes are rewritten at least every `headerEveryMs`.
+ */
+export class WavRecorder {
+  private queue: Promise<void> = Promise.resolve();
+  private dataBytes = 0;
+  private lastHeaderAt = 0;
+  private failure: unknown;
+
+  constructor(
+    private readonly files: FileSystem,
+    readonly file: FileLocation,
+    private readonly now: () => number,
+    private readonly headerEveryMs = 2_000,
+    private readonly format: WavFormat = speechWavFormat,
+  ) {}
+
+  /** Creates the file with an empty header, or continues an existing one. */
+  async open(): Promise<void> {
+    const existing = await wavLayout(this.files, this.file);
+    if (existing && existing.dataOffset === headerBytes) {
+      this.dataBytes = existing.dataBytes;
+      await this.files.writeBytesAt(this.file, 0, wavHeader(this.format, this.dataBytes));
+    } else {
+      const slash = this.file.lastIndexOf("/");
+      if (slash > 0) await this.files.makeDirectory(this.file.slice(0, slash));
+      await this.files.writeBytes(this.file, wavHeader(this.format, 0));
+      this.dataBytes = 0;
+    }
+    this.lastHeaderAt = this.now();
+  }
+
+  /** The first write failure, if any: the capture is then no longer being kept. */
+  get error(): unknown {
+    return this.failure;
+  }
+
+  append(pcm: Uint8Array): void {
+    if (pcm.length === 0) return;
+    this.enqueue(async () => {
+      await this.files.appendBytes(this.file, pcm);
+      this.dataBytes += pcm.length;
+      if (this.now() - this.lastHeaderAt >= this.headerEveryMs) await this.writeHeader();
+    });
+  }
+
+  /** Waits for every queued write and leaves the header exact. */
+  async close(): Promise<void> {
+    this.enqueue(() => this.writeHeader());
+    await this.queue;
+  }
+
+  private async writeHeader(): Promise<void> {
+    this.lastHeaderAt = this.now();
+    await this.files.writeBytesAt(this.file, 0, wavHeader(this.format, this.dataBytes));
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch((error: unknown) => {
+      this.failure ??= error;
+    });
+  }
+}
+
+/** A loudness level for a chunk of s16le samples: RMS scaled to 0 … 1. */
+export function pcmLevel(pcm: Uint8Array): number {
+  const samples = Math.floor(pcm.length / 2);
+  if (samples === 0) return 0;
+  const view = new DataView(pcm.buffer, pcm.byteOffset, samples * 2);
+  let sum = 0;
+  for (let i = 0; i < samples; i += 1) {
+    const value = view.getInt16(i * 2, true) / 32768;
+    sum += value * value;
+  }
+  return Math.min(1, Math.sqrt(sum / samples));
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  let out = "";
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]! + alphabet[(n >>> 6) & 63]! + alphabet[n & 63]!;
+  }
+  if (i < bytes.length) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
+    out += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]!;
+    out += i + 1 < bytes.length ? alphabet[(n >>> 6) & 63]! + "=" : "==";
+  }
+  return out;
+}
