@@ -1,0 +1,58 @@
+import { createContext, useContext, type ReactNode } from "react";
+
+import type { Observable } from "@/core/observable";
+
+export type ConsentKind = "aiText" | "cloudAudio";
+
+/** What the shell and the kit read of the settings. */
+export type ShellSettings = Observable & {
+  readonly theme: string;
+  readonly hasOnboarded: boolean;
+};
+
+/** What the tab bar and the recording island read of the current recording. */
+export type ShellRecording = Observable & {
+  readonly title: string;
+  readonly phase: string;
+  readonly latestWords: string;
+  /** Seconds recorded so far, paused time excluded. */
+  elapsed(at?: number): number;
+};
+
+/** A note made from a recording left behind by a crash, waiting for the user to acknowledge it. */
+export type ShellRestoredNote = { readonly id: string; readonly title: string; readonly duration: number };
+
+/** The members of the application model that the shell reads and calls. */
+export type ShellApp = Observable & {
+  readonly settings: ShellSettings;
+  readonly recording: ShellRecording | undefined;
+  readonly restoredNote: ShellRestoredNote | undefined;
+  readonly isSignInPresented: boolean;
+  readonly consentRequest: { readonly kind: ConsentKind } | undefined;
+  onRecorderRequested: (() => void) | undefined;
+  readonly gaps: { run(): unknown };
+  launch(): unknown;
+  startRecording(): boolean | Promise<boolean>;
+  dismissRestored(): void;
+  presentSignIn(shown?: boolean): void;
+  answerConsent(granted: boolean): unknown;
+  sceneDidEnterBackground(): unknown;
+  refreshCalendar(): unknown;
+};
+
+const AppContext = createContext<ShellApp | undefined>(undefined);
+
+/** Makes the application model reachable from every screen below. */
+export function AppModelProvider({ app, children }: { app: ShellApp | undefined; children: ReactNode }) {
+  return <AppContext.Provider value={app}>{children}</AppContext.Provider>;
+}
+
+/** The application model, or nothing while none has been provided (the shell still draws). */
+export function useApp(): ShellApp | undefined {
+  return useContext(AppContext);
+}
+
+/** Lets a fire-and-forget call fail quietly: its owner records failures where the user sees them. */
+export function ignoreFailure(result: unknown): void {
+  if (result instanceof Promise) result.catch(() => undefined);
+}

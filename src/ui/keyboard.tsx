@@ -1,0 +1,67 @@
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  Keyboard,
+  LayoutAnimation,
+  Platform,
+  View,
+  type KeyboardEvent,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
+
+// iOS announces the keyboard before it moves, so the layout can follow its animation; Android
+// only reports it once it is up.
+const showEvent = Platform.OS === "ios" ? "keyboardWillShow" : "keyboardDidShow";
+const hideEvent = Platform.OS === "ios" ? "keyboardWillHide" : "keyboardDidHide";
+
+function followKeyboard(event: KeyboardEvent | undefined) {
+  if (Platform.OS !== "ios" || !event || event.duration <= 0) return;
+  LayoutAnimation.configureNext({
+    duration: event.duration,
+    update: { type: LayoutAnimation.Types.keyboard },
+  });
+}
+
+/** Whether the on-screen keyboard is up. */
+export function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const show = Keyboard.addListener(showEvent, () => setShown(true));
+    const hide = Keyboard.addListener(hideEvent, () => setShown(false));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return shown;
+}
+
+export type KeyboardSafeViewProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
+
+/** Fills its space and keeps its content above the part of the keyboard that covers it. */
+export function KeyboardSafeView({ children, style }: KeyboardSafeViewProps) {
+  const view = useRef<View>(null);
+  const [padding, setPadding] = useState(0);
+  useEffect(() => {
+    const show = Keyboard.addListener(showEvent, (event) => {
+      const keyboardTop = event.endCoordinates.screenY;
+      view.current?.measureInWindow((_x, y, _width, height) => {
+        followKeyboard(event);
+        setPadding(Math.max(0, y + height - keyboardTop));
+      });
+    });
+    const hide = Keyboard.addListener(hideEvent, (event) => {
+      followKeyboard(event);
+      setPadding(0);
+    });
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return (
+    <View ref={view} style={[{ flex: 1 }, style, { paddingBottom: padding }]}>
+      {children}
+    </View>
+  );
+}

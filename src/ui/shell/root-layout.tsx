@@ -1,0 +1,66 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useFonts } from "expo-font";
+import { Stack } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import * as SystemUI from "expo-system-ui";
+import { useEffect } from "react";
+import { View } from "react-native";
+
+import { ConsentSheet } from "@/screens/consent-sheet";
+import { SignInSheet } from "@/screens/sign-in-sheet";
+
+import { AlertHost } from "../alert";
+import { AppModelProvider, useApp, type ShellApp } from "../app-context";
+import { useColors } from "../use-colors";
+import { useAppLifecycle } from "./lifecycle";
+import { RestoredAlert } from "./restored-alert";
+
+function Shell() {
+  const app = useApp();
+  const colours = useColors();
+  useAppLifecycle(app);
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(colours.background).catch(() => undefined);
+  }, [colours.background]);
+  return (
+    <View style={{ flex: 1, backgroundColor: colours.background }}>
+      <StatusBar style={colours.dark ? "light" : "dark"} />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: colours.background },
+          animation: "slide_from_right",
+        }}
+      >
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen
+          name="record"
+          options={{ presentation: "fullScreenModal", animation: "slide_from_bottom", gestureEnabled: false }}
+        />
+        <Stack.Screen
+          name="onboarding"
+          options={{ presentation: "fullScreenModal", animation: "fade", gestureEnabled: false }}
+        />
+      </Stack>
+      {app ? (
+        <>
+          <SignInSheet app={app} />
+          <ConsentSheet app={app} />
+          <RestoredAlert app={app} />
+        </>
+      ) : null}
+      <AlertHost />
+    </View>
+  );
+}
+
+/** The root of every screen: the stack, the sheets above it and the application's lifecycle. */
+export function RootLayout({ app }: { app?: ShellApp }) {
+  // The icon font must be registered here, or statically rendered pages fail hydration.
+  useFonts(Ionicons.font);
+  return (
+    <AppModelProvider app={app}>
+      <Shell />
+    </AppModelProvider>
+  );
+}
