@@ -68,20 +68,26 @@ export function isCloudFileLanguage(value: unknown): value is CloudFileLanguage 
 }
 
 /** Waits of the polling loops: a steady pace, and a doubling back-off after transient failures. */
-export const PollTiming = { intervalMs: 3000, retryFirstMs: 3000, retryMaxMs: 30_000 } as const;
+export type PollTiming = { intervalMs: number; retryFirstMs: number; retryMaxMs: number };
+
+export const pollTiming: PollTiming = { intervalMs: 3000, retryFirstMs: 3000, retryMaxMs: 30_000 };
 
 export class RetryWait {
-  private current: number = PollTiming.retryFirstMs;
+  private current: number;
+
+  constructor(private readonly timing: PollTiming = pollTiming) {
+    this.current = timing.retryFirstMs;
+  }
 
   /** The wait to use now; the one after it is twice as long, up to the cap. */
   next(): number {
     const wait = this.current;
-    this.current = Math.min(this.current * 2, PollTiming.retryMaxMs);
+    this.current = Math.min(this.current * 2, this.timing.retryMaxMs);
     return wait;
   }
 
   reset(): void {
-    this.current = PollTiming.retryFirstMs;
+    this.current = this.timing.retryFirstMs;
   }
 }
 

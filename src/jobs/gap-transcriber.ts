@@ -1,0 +1,320 @@
+import type { AccountModel } from "@/backend/account-models";
+import { sleep } from "@/backend/client";
+import { Fmt } from "@/core/format";
+import { Observable } from "@/core/observable";
+import { type AudioGap, type Note, type PendingAudio, type TranscriptLine, uuid } from "@/core/records";
+import type { FileSystem, LumoraAudio, Network, Subscription } from "@/platform/types";
+import { deleteFile, type Dirs, RecordingAudio } from "@/storage/files";
+
+import {
+  cloudTranscriptLines,
+  FileJobError,
+  type FileJobResult,
+  type FileJobService,
+  isTransient,
+  type PollTiming,
+  pollTiming,
+  RetryWait,
+} from "./file-jobs";
+
+export const GapText = {
+  signIn: "Đăng nhập tài khoản Lumora để chép lời phần ghi lúc không có mạng.",
+  signInAgain: "Đăng nhập lại tài khoản Lumora để chép lời phần ghi lúc không có mạng.",
+  failed: "Chưa chép lời được phần ghi lúc không có mạng. Lumora sẽ thử lại sau.",
+} as const;
+
+/** Seconds of audio kept before and after each gap, so words at its edges are whole. */
+const padding = 0.3;
+const uploadFileName = "Lumora.wav";
+
+type StopKind = "offline" | "needsUser" | "noConsent";
+
+/** Ends a run early; the reason decides what starts the next one. */
+class Stop extends Error {
+  constructor(readonly kind: StopKind) {
+    super(kind);
+  }
+}
+
+type NotesKeeper = {
+  readonly notes: readonly Note[];
+  note(id: string): Note | undefined;
+  save(note: Note): Promise<void> | void;
+};
+
+type AccountState = Pick<AccountModel, "isSignedIn" | "refresh">;
+
+/** Whether audio may leave the phone; the settings model answers it and tells when it changes. */
+export type AudioConsent = {
+  consent(kind: "cloudAudio"): string | undefined;
+  subscribe(listener: () => void): () => void;
+};
+
+export type GapEnvironment = {
+  files: FileSystem;
+  audio: LumoraAudio;
+  dirs: Dirs;
+  network: Network;
+  consent: AudioConsent;
+  timing?: PollTiming;
+};
+
+/** Transcribes the offline stretches of recordings through file jobs, one gap at a time. */
+export class GapTranscriber extends Observable {
+  activeNoteID: string | undefined;
+  problem: string | undefined;
+  isWaitingForNetwork = false;
+  running = false;
+  watching = false;
+
+  private readonly files: FileSystem;
+  private readonly audio: LumoraAudio;
+  private readonly dirs: Dirs;
+  private readonly network: Network;
+  private readonly consent: AudioConsent;
+  private readonly recordings: RecordingAudio;
+  private readonly timing: PollTiming;
+  private networkSubscription: Subscription | undefined;
+  /** The last run stopped because audio may not be sent; a grant starts the next one. */
+  private waitingForConsent = false;
+
+  constructor(
+    private readonly fileJobs: FileJobService,
+    private readonly notes: NotesKeeper,
+    private readonly account: AccountState,
+    environment: GapEnvironment,
+  ) {
+    super();
+    this.files = environment.files;
+    this.audio = environment.audio;
+    this.dirs = environment.dirs;
+    this.network = environment.network;
+    this.consent = environment.consent;
+    this.timing = environment.timing ?? pollTiming;
+    this.recordings = new RecordingAudio(this.files);
+    this.consent.subscribe(() => {
+      if (this.waitingForConsent && this.mayUpload()) void this.run();
+    });
+  }
+
+  get hasWork(): boolean {
+    return this.notes.notes.some((note) => note.pendingAudio !== undefined);
+  }
+
+  /** Starts a run unless one is running or nothing waits; resolves when that run ends. */
+  async run(): Promise<void> {
+    if (this.running || !this.hasWork) return;
+    this.running = true;
+    this.problem = undefined;
+    this.waitingForConsent = false;
+    this.changed();
+    try {
+      await this.work();
+    } finally {
+      this.running = false;
+      this.activeNoteID = undefined;
+      this.changed();
+    }
+  }
+
+  watchNetwork(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.networkSubscription = this.network.subscribe((connected) => {
+      if (!connected || (this.running && !this.isWaitingForNetwork)) return;
+      if (this.isWaitingForNetwork) {
+        this.isWaitingForNetwork = false;
+        this.changed();
+      }
+      void this.run();
+    });
+  }
+
+  private async work(): Promise<void> {
+    for (;;) {
+      const note = this.oldestWithAudio();
+      if (!note) return;
+      if (!this.account.isSignedIn) {
+        this.problem = GapText.signIn;
+        this.changed();
+        return;
+      }
+      this.activeNoteID = note.id;
+      this.changed();
+      try {
+        await this.transcribeFirstGap(note);
+      } catch (error) {
+        if (error instanceof Stop && error.kind === "offline") {
+          this.isWaitingForNetwork = true;
+          this.changed();
+        } else if (error instanceof Stop && error.kind === "noConsent") {
+          this.waitingForConsent = true;
+        }
+        return;
+      }
+    }
+  }
+
+  private oldestWithAudio(): Note | undefined {
+    let oldest: Note | undefined;
+    for (const note of this.notes.notes) {
+      if (note.pendingAudio && (!oldest || note.createdAt < oldest.createdAt)) oldest = note;
+    }
+    return oldest;
+  }
+
+  private mayUpload(): boolean {
+    return this.consent.consent("cloudAudio") === "granted";
+  }
+
+  private async transcribeFirstGap(picked: Note): Promise<void> {
+    const note = this.notes.note(picked.id) ?? picked;
+    const pending = note.pendingAudio;
+    if (!pending) return;
+    const gap = pending.gaps[0];
+    // A record without gaps (a damaged file) has nothing left to do: drop it, or it is picked forever.
+    if (!gap) {
+      await this.merge(note.id, pending, []);
+      return;
+    }
+    const wav = await this.recordings.file(pending.fileName).catch(() => undefined);
+    if (wav === undefined || !(await this.files.info(wav))) {
+      await this.merge(note.id, pending, []);
+      return;
+    }
+
+    let jobId = gap.jobId;
+    if (jobId !== undefined) {
+      const status = await this.fileJobs.status(jobId).catch(() => undefined);
+      if (status?.kind === "uploading") {
+        if (!this.mayUpload()) throw new Stop("noConsent");
+        // The upload never completed; that job cannot finish, the gap is sent again.
+        await this.fileJobs.cancel(jobId).catch(() => undefined);
+        jobId = undefined;
+      }
+    }
+
+    const cutStart = Math.max(0, gap.start - padding);
+    if (jobId === undefined) {
+      const audioSeconds = await this.audio.durationOf(wav).catch(() => undefined);
+      if (audioSeconds !== undefined && gap.start >= audioSeconds) {
+        // The stretch lies past the end of what was captured: there is nothing to transcribe.
+        await this.merge(note.id, pending, []);
+        return;
+      }
+      if (!this.mayUpload()) throw new Stop("noConsent");
+      jobId = await this.sendGap(note, gap, wav, cutStart);
+    }
+
+    const result = await this.pollJob(jobId);
+    const shiftMs = Math.round(cutStart * 1000);
+    const lines = cloudTranscriptLines(
+      result.tokens.map((token) => ({
+        ...token,
+        startMs: token.startMs + shiftMs,
+        endMs: token.endMs + shiftMs,
+      })),
+    );
+    await this.merge(note.id, pending, lines);
+    await this.fileJobs.cleanup(jobId).catch(() => undefined);
+    this.account.refresh().catch(() => undefined);
+  }
+
+  /** Cuts the gap, starts its job, records the job on the note at once and uploads the cut. */
+  private async sendGap(note: Note, gap: AudioGap, wav: string, cutStart: number): Promise<string> {
+    const cut = `${await this.dirs.cache()}/gap-${uuid()}.wav`;
+    let jobId: string | undefined;
+    try {
+      try {
+        await this.audio.cutWav(wav, cutStart, gap.end + padding, cut);
+      } catch {
+        // A full disk or a passing I/O error must not cost the untranscribed audio: keep the gap.
+        throw new FileJobError("server", "cut_failed");
+      }
+      jobId = await this.fileJobs.start(`Lumora ${Fmt.time(note.createdAt)}.wav`, gap.end - gap.start + 0.6);
+      await this.setFirstJob(note.id, jobId);
+      await this.fileJobs.upload({ jobId, file: cut, fileName: uploadFileName, language: "auto" });
+      return jobId;
+    } catch (error) {
+      if (jobId !== undefined) await this.fileJobs.cancel(jobId).catch(() => undefined);
+      await this.setFirstJob(note.id, undefined);
+      throw this.stopFor(error);
+    } finally {
+      await deleteFile(this.files, cut);
+    }
+  }
+
+  private async pollJob(jobId: string): Promise<FileJobResult> {
+    const retryWait = new RetryWait(this.timing);
+    for (;;) {
+      let status;
+      try {
+        status = await this.fileJobs.status(jobId);
+      } catch (error) {
+        // The job id stays on the gap: the next run asks about the same job.
+        if (error instanceof FileJobError && error.kind === "offline") throw new Stop("offline");
+        if (!isTransient(error)) throw await this.jobEnded(jobId, error);
+        await sleep(retryWait.next());
+        continue;
+      }
+      retryWait.reset();
+      if (status.kind === "completed") return status.result;
+      if (status.kind === "failed") throw await this.jobEnded(jobId, new FileJobError("server", status.code));
+      await sleep(this.timing.intervalMs);
+    }
+  }
+
+  private async jobEnded(jobId: string, error: unknown): Promise<Stop> {
+    const note = this.notes.notes.find((candidate) => candidate.pendingAudio?.gaps[0]?.jobId === jobId);
+    if (note) await this.setFirstJob(note.id, undefined);
+    return this.stopFor(error);
+  }
+
+  private stopFor(error: unknown): Stop {
+    if (error instanceof Stop) return error;
+    if (error instanceof FileJobError && (error.kind === "offline" || error.kind === "uploadInterrupted")) {
+      return new Stop("offline");
+    }
+    this.problem =
+      error instanceof FileJobError && error.kind === "signedOut" ? GapText.signInAgain : GapText.failed;
+    this.changed();
+    return new Stop("needsUser");
+  }
+
+  /** Records (or clears) the job of the note's first gap on the note as it is now. */
+  private async setFirstJob(noteID: string, jobId: string | undefined): Promise<void> {
+    const note = this.notes.note(noteID);
+    const pending = note?.pendingAudio;
+    const [first, ...rest] = pending?.gaps ?? [];
+    if (!note || !pending || !first || first.jobId === jobId) return;
+    const { jobId: _, ...bare } = first;
+    const gap: AudioGap = jobId === undefined ? bare : { ...bare, jobId };
+    await this.notes.save({ ...note, pendingAudio: { ...pending, gaps: [gap, ...rest] } });
+  }
+
+  /** Puts the lines into the note by time and removes the first gap; the last gap takes the audio with it. */
+  private async merge(noteID: string, fallback: PendingAudio, lines: TranscriptLine[]): Promise<void> {
+    const note = this.notes.note(noteID);
+    if (!note) {
+      // The user deleted the note meanwhile: the words have nowhere to go, and nothing needs the audio.
+      await this.recordings.delete(fallback.fileName);
+      return;
+    }
+    const pending = note.pendingAudio ?? fallback;
+    const remaining = pending.gaps.slice(1);
+    const merged = [...note.lines, ...lines].sort((a, b) => a.start - b.start);
+    const { pendingAudio: _, ...rest } = note;
+    if (remaining.length > 0) {
+      await this.notes.save({ ...rest, lines: merged, pendingAudio: { ...pending, gaps: remaining } });
+      return;
+    }
+    // The note no longer names the audio once it is saved; only then is the audio let go.
+    await this.notes.save({ ...rest, lines: merged });
+    await this.recordings.delete(pending.fileName);
+  }
+
+  /** For tests and teardown: stop listening to the network. */
+  dispose(): void {
+    this.networkSubscription?.remove();
+  }
+}
