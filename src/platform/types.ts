@@ -145,8 +145,12 @@ export type Calendar = {
 };
 
 export type Printer = {
-  /** Prints an HTML page to a PDF of the given size in points; gives the PDF's location. */
-  printToPDF(html: string, size: { width: number; height: number }): Promise<FileLocation>;
+  /**
+   * Prints an HTML page to a PDF of the given size in points; gives the PDF's location, or
+   * absent when the platform's own print dialog took the page and the user saves the PDF there
+   * (the browser), so there is no file left to share.
+   */
+  printToPDF(html: string, size: { width: number; height: number }): Promise<FileLocation | undefined>;
 };
 
 export type Share = {

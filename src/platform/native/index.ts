@@ -2,10 +2,11 @@ import { missingAudioModule } from "@/speech/audio-module";
 
 import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
-import { noCalendar, noPrinter } from "../unavailable";
+import { noCalendar } from "../unavailable";
 import { nativeDocumentPicker } from "./document-picker";
 import { nativeFiles } from "./files";
 import { nativeHttp } from "./http";
+import { nativePrinter } from "./printer";
 import { nativeSecureStore } from "./secure-store";
 import {
   nativeAppInfo,
@@ -32,7 +33,7 @@ export function createNativePlatform(): PlatformBundle {
     network: nativeNetwork,
     documentPicker: nativeDocumentPicker,
     calendar: noCalendar,
-    printer: noPrinter,
+    printer: nativePrinter,
     share: nativeShare,
     clipboard: nativeClipboard,
     links: nativeLinks,

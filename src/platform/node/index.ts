@@ -27,9 +27,10 @@ export type NodePlatformOptions = {
 
 /** The platform bundle for tests and the headless app; its doubles stay reachable for driving. */
 export function createNodePlatform({ root, audio, clock }: NodePlatformOptions) {
+  const files = nodeFiles(root);
   const bundle = {
     name: "node" as const,
-    files: nodeFiles(root),
+    files,
     secureStore: memorySecureStore(),
     audio: audio ?? missingAudioModule,
     permissions: drivablePermissions(),
@@ -37,7 +38,7 @@ export function createNodePlatform({ root, audio, clock }: NodePlatformOptions) 
     network: networkSwitch(),
     documentPicker: scriptedPicker(),
     calendar: scriptedCalendar(),
-    printer: nodePrinter,
+    printer: nodePrinter(files.cacheDirectory),
     share: recordingShare(),
     clipboard: memoryClipboard(),
     links: recordingLinks(),

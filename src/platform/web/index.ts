@@ -2,10 +2,11 @@ import { missingAudioModule } from "@/speech/audio-module";
 
 import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
-import { noCalendar, noPrinter } from "../unavailable";
+import { noCalendar } from "../unavailable";
 import { webDocumentPicker } from "./document-picker";
 import { webFiles } from "./files";
 import { webHttp } from "./http";
+import { webPrinter } from "./printer";
 import { webSecureStore } from "./secure-store";
 import { webClipboard, webLifecycle, webLinks, webNetwork, webPermissions, webShare } from "./services";
 import { browserWebSockets } from "./websockets";
@@ -21,7 +22,7 @@ export function createWebPlatform(): PlatformBundle {
     network: webNetwork,
     documentPicker: webDocumentPicker(webFiles),
     calendar: noCalendar,
-    printer: noPrinter,
+    printer: webPrinter,
     share: webShare,
     clipboard: webClipboard,
     links: webLinks,
