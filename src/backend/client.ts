@@ -124,6 +124,8 @@ export async function postJSON(
   try {
     const headers: Record<string, string> = { "Content-Type": "application/json", apikey: backend.anonKey };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    // Outside the transport's try: a body that cannot be serialised is a fault of the caller.
+    const payload = JSON.stringify(body);
 
     let response;
     try {
@@ -132,7 +134,7 @@ export async function postJSON(
         url: address,
         method: "POST",
         headers,
-        body: JSON.stringify(body),
+        body: payload,
         signal: internal.signal,
       });
     } catch {
