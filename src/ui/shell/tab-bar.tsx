@@ -92,6 +92,7 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
       {recording ? <RecordingIsland recording={recording} /> : null}
       <View
         pointerEvents="box-none"
+        testID="tab-bar-drawing"
         onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
         style={{ height: DrawnHeight, marginHorizontal: 16, marginBottom: 4 + insets.bottom }}
       >

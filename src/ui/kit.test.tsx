@@ -1,0 +1,152 @@
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
+
+import { AppModelProvider } from "./app-context";
+import { Button } from "./button";
+import { IconButton } from "./icon-button";
+import { Row, Section, ToggleRow } from "./list";
+import { Segmented } from "./segmented";
+import { T } from "./text";
+import { darkPalette, lightPalette } from "./theme";
+import { FakeApp } from "./testing/fake-app";
+import { act } from "react";
+
+function flatStyle(style: unknown): Record<string, unknown> {
+  if (Array.isArray(style)) return Object.assign({}, ...style.map(flatStyle));
+  return (style as Record<string, unknown> | null) ?? {};
+}
+
+describe("Button", () => {
+  it("ignores presses while busy and shows a spinner in the label colour", () => {
+    const onPress = jest.fn();
+    render(<Button title="Gửi mã" busy onPress={onPress} />);
+    fireEvent.press(screen.getByRole("button", { name: "Gửi mã" }));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByTestId("button-busy").props.color).toBe(lightPalette.onAccent);
+  });
+
+  it.each([
+    ["enabled", {}, 1],
+    ["disabled", { disabled: true }, 0],
+  ])("passes presses of an %s button to its action %i time(s)", (_name, extra, calls) => {
+    const onPress = jest.fn();
+    render(<Button title="Tiếp tục" onPress={onPress} {...extra} />);
+    fireEvent.press(screen.getByRole("button", { name: "Tiếp tục" }));
+    expect(onPress).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    ["prominent", undefined, { backgroundColor: lightPalette.accent }, lightPalette.onAccent],
+    ["prominent", "#1F9D74", { backgroundColor: "#1F9D74" }, "#FFFFFF"],
+    ["secondary", "#1F9D74", { backgroundColor: "#1F9D7424" }, "#1F9D74"],
+    ["secondary", "red", { backgroundColor: "#4D5EBE24" }, "red"],
+    ["destructive", undefined, { backgroundColor: undefined }, lightPalette.danger],
+  ] as const)("%s with tint %s", (kind, tint, ground, label) => {
+    render(<Button title="Nút" kind={kind} tint={tint} />);
+    const button = screen.getByRole("button", { name: "Nút" });
+    expect(flatStyle(button.props.style)).toMatchObject(ground);
+    expect(flatStyle(screen.getByText("Nút").props.style).color).toBe(label);
+  });
+});
+
+describe("IconButton", () => {
+  it("is announced by its label and dims when disabled", () => {
+    render(<IconButton icon="close" label="Đóng" disabled />);
+    const button = screen.getByRole("button", { name: "Đóng" });
+    expect(flatStyle(button.props.style).opacity).toBe(0.35);
+    expect(flatStyle(button.props.style).width).toBe(40);
+  });
+});
+
+describe("Section", () => {
+  it("draws one separator between two rows when an absent row lies between them", () => {
+    const hidden = false;
+    render(
+      <Section title="Tài khoản" footer="Ghi chú">
+        <Row title="Một" />
+        {hidden ? <Row title="Ẩn" /> : null}
+        {undefined}
+        <Row title="Hai" />
+      </Section>,
+    );
+    expect(screen.getAllByTestId("section-separator")).toHaveLength(1);
+    expect(screen.getByText("TÀI KHOẢN")).toBeTruthy();
+    expect(screen.getByText("Ghi chú")).toBeTruthy();
+  });
+
+  it("draws no separator for a single row", () => {
+    render(
+      <Section>
+        <Row title="Một" />
+      </Section>,
+    );
+    expect(screen.queryByTestId("section-separator")).toBeNull();
+  });
+});
+
+describe("Row", () => {
+  it("is pressable only with an action", () => {
+    const onPress = jest.fn();
+    render(
+      <>
+        <Row title="Mở" onPress={onPress} chevron />
+        <Row title="Chỉ đọc" value="1.0.0" />
+      </>,
+    );
+    fireEvent.press(screen.getByRole("button", { name: "Mở" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Chỉ đọc" })).toBeNull();
+    expect(screen.getByText("1.0.0")).toBeTruthy();
+  });
+});
+
+describe("ToggleRow", () => {
+  it("reports the switch's new value", () => {
+    const onChange = jest.fn();
+    render(<ToggleRow title="Tự đặt tên" value={false} onChange={onChange} />);
+    fireEvent(screen.getByRole("switch"), "valueChange", true);
+    expect(onChange).toHaveBeenCalledWith(true);
+  });
+});
+
+describe("Segmented", () => {
+  it("marks the selected segment and reports a tapped one", () => {
+    const onChange = jest.fn();
+    const options = [
+      { value: "light", label: "Sáng" },
+      { value: "dark", label: "Tối" },
+    ] as const;
+    render(<Segmented options={options} value="light" onChange={onChange} />);
+    expect(screen.getByRole("tab", { name: "Sáng" }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole("tab", { name: "Tối" }).props.accessibilityState.selected).toBe(false);
+    fireEvent.press(screen.getByRole("tab", { name: "Tối" }));
+    expect(onChange).toHaveBeenCalledWith("dark");
+  });
+});
+
+describe("T and the palette", () => {
+  it.each([
+    ["primary", lightPalette.text],
+    ["pink", lightPalette.pinkText],
+    ["white", "#FFFFFF"],
+    ["#123456", "#123456"],
+  ])("colour %s", (colour, expected) => {
+    render(<T color={colour}>chữ</T>);
+    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(expected);
+  });
+
+  it("switches every control to the dark palette as soon as the setting changes", () => {
+    const app = new FakeApp();
+    render(
+      <AppModelProvider app={app}>
+        <T>chữ</T>
+        <Text>khác</Text>
+      </AppModelProvider>,
+    );
+    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(lightPalette.text);
+    act(() => app.settings.set({ theme: "dark" }));
+    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(darkPalette.text);
+    act(() => app.settings.set({ theme: "sepia" }));
+    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(lightPalette.text);
+  });
+});

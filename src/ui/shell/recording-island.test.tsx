@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Keyboard } from "react-native";
+
+import { FakeApp, FakeRecording } from "../testing/fake-app";
+import { Providers } from "../testing/providers";
+import { Island } from "../theme";
+import { TabBar } from "./tab-bar";
+import { RecordingIsland } from "./recording-island";
+
+function dotColour() {
+  const style = screen.getByTestId("recording-island-dot").props.style as { backgroundColor: string };
+  return style.backgroundColor;
+}
+
+describe("RecordingIsland", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ["recording", "", "Đang nghe…", Island.live],
+    ["paused", "", "Đã tạm dừng", Island.paused],
+    ["interrupted", "", "Đã tạm dừng", Island.paused],
+    ["recording", "chúng ta bắt đầu", "chúng ta bắt đầu", Island.live],
+    ["paused", "chúng ta bắt đầu", "chúng ta bắt đầu", Island.paused],
+  ])("phase %s with words %j shows %j", (phase, latestWords, shown, dot) => {
+    const recording = new FakeRecording();
+    recording.phase = phase;
+    recording.latestWords = latestWords;
+    render(<RecordingIsland recording={recording} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText("Cuộc họp lúc 09:05")).toBeTruthy();
+    expect(dotColour()).toBe(dot);
+  });
+
+  it("redraws the clock every second without a change of the recording", () => {
+    const recording = new FakeRecording();
+    recording.seconds = 61;
+    render(<RecordingIsland recording={recording} />);
+    expect(screen.getByText("1:01")).toBeTruthy();
+    recording.seconds = 62;
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText("1:02")).toBeTruthy();
+    act(() => recording.update({ latestWords: "xin chào" }));
+    expect(screen.getByText("xin chào")).toBeTruthy();
+  });
+});
+
+describe("TabBar", () => {
+  const routes = ["index", "assistant", "library", "settings"].map((name) => ({ key: `${name}-key`, name }));
+  function renderBar(app: FakeApp) {
+    const navigation = { emit: jest.fn(() => ({ defaultPrevented: false })), navigate: jest.fn() };
+    const props = {
+      state: { index: 0, routes },
+      navigation,
+      descriptors: {},
+      insets: { top: 0, bottom: 34, left: 0, right: 0 },
+    } as unknown as Parameters<typeof TabBar>[0];
+    render(
+      <Providers app={app}>
+        <TabBar {...props} />
+      </Providers>,
+    );
+    return navigation;
+  }
+
+  it("draws the outline only once it knows its width; the tabs work before that", () => {
+    const navigation = renderBar(new FakeApp());
+    expect(screen.queryByTestId("tab-bar-outline")).toBeNull();
+    fireEvent.press(screen.getByRole("tab", { name: "Trợ lý AI" }));
+    expect(navigation.navigate).toHaveBeenCalledWith("assistant", undefined);
+    fireEvent(screen.getByTestId("tab-bar-drawing"), "layout", {
+      nativeEvent: { layout: { width: 358, height: 76 } },
+    });
+    expect(screen.getByTestId("tab-bar-outline")).toBeTruthy();
+  });
+
+  it("shows the island and the pulse disc only while a recording exists", () => {
+    const app = new FakeApp();
+    renderBar(app);
+    expect(screen.queryByTestId("recording-island")).toBeNull();
+    expect(screen.getByRole("button", { name: "Ghi cuộc họp mới" })).toBeTruthy();
+    act(() => app.update({ recording: new FakeRecording() }));
+    expect(screen.getByTestId("recording-island")).toBeTruthy();
+    expect(screen.getByTestId("record-button").props.accessibilityLabel).toBe("Mở màn hình ghi");
+  });
+
+  it("hides while the keyboard is up and comes back when it goes", () => {
+    const listeners = new Map<string, () => void>();
+    const spy = jest.spyOn(Keyboard, "addListener").mockImplementation((event, listener) => {
+      listeners.set(event, listener as () => void);
+      return { remove: () => listeners.delete(event) } as unknown as ReturnType<typeof Keyboard.addListener>;
+    });
+    renderBar(new FakeApp());
+    expect(screen.getByTestId("tab-bar")).toBeTruthy();
+    act(() => listeners.get("keyboardWillShow")?.());
+    expect(screen.queryByTestId("tab-bar")).toBeNull();
+    act(() => listeners.get("keyboardWillHide")?.());
+    expect(screen.getByTestId("tab-bar")).toBeTruthy();
+    spy.mockRestore();
+  });
+});

@@ -1,0 +1,140 @@
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { Alert, AppState, Text, type AppStateStatus } from "react-native";
+
+import { FakeApp, FakeRecording } from "../testing/fake-app";
+import { RootLayout } from "./root-layout";
+import { TabsLayout } from "./tabs-layout";
+
+function screenNamed(name: string) {
+  return function Named() {
+    return <Text>{`screen ${name}`}</Text>;
+  };
+}
+
+function renderShell(app: FakeApp, initialUrl = "/") {
+  return renderRouter(
+    {
+      _layout: () => <RootLayout app={app} />,
+      "(tabs)/_layout": TabsLayout,
+      "(tabs)/index": screenNamed("home"),
+      "(tabs)/assistant": screenNamed("assistant"),
+      "(tabs)/library": screenNamed("library"),
+      "(tabs)/settings": screenNamed("settings"),
+      record: screenNamed("record"),
+      onboarding: screenNamed("onboarding"),
+      "note/[id]": screenNamed("note"),
+    },
+    { initialUrl },
+  );
+}
+
+async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+describe("the shell", () => {
+  it("launches once and hands the model a way to open the recorder", async () => {
+    const app = new FakeApp();
+    const router = renderShell(app);
+    await flush();
+    expect(app.calls.filter((call) => call === "launch")).toHaveLength(1);
+    expect(screen.getByText("screen home")).toBeTruthy();
+    act(() => app.onRecorderRequested?.());
+    expect(router.getPathname()).toBe("/record");
+  });
+
+  it("redirects the tabs to onboarding until it is finished", async () => {
+    const app = new FakeApp();
+    app.settings.hasOnboarded = false;
+    const router = renderShell(app);
+    await flush();
+    expect(router.getPathname()).toBe("/onboarding");
+  });
+
+  it("switches tabs from the tab bar", async () => {
+    const router = renderShell(new FakeApp());
+    await flush();
+    fireEvent.press(screen.getByRole("tab", { name: "Lưu trữ" }));
+    expect(router.getPathname()).toBe("/library");
+    expect(screen.getByRole("tab", { name: "Lưu trữ" }).props.accessibilityState.selected).toBe(true);
+  });
+
+  it("opens the record screen when starting a recording succeeds", async () => {
+    const app = new FakeApp();
+    const router = renderShell(app);
+    await flush();
+    fireEvent.press(screen.getByRole("button", { name: "Ghi cuộc họp mới" }));
+    await flush();
+    expect(app.calls).toContain("startRecording");
+    expect(router.getPathname()).toBe("/record");
+  });
+
+  it("stays put and lets the model ask for sign-in when recording is refused", async () => {
+    const app = new FakeApp();
+    app.recordingAllowed = false;
+    const router = renderShell(app);
+    await flush();
+    fireEvent.press(screen.getByRole("button", { name: "Ghi cuộc họp mới" }));
+    await flush();
+    expect(router.getPathname()).toBe("/");
+    expect(app.calls).toContain("presentSignIn true");
+    expect(screen.getByTestId("sign-in-sheet")).toBeTruthy();
+  });
+
+  it("opens the running recording without starting another", async () => {
+    const app = new FakeApp();
+    app.recording = new FakeRecording();
+    const router = renderShell(app);
+    await flush();
+    expect(screen.getAllByRole("button", { name: "Mở màn hình ghi" })).toHaveLength(2);
+    fireEvent.press(screen.getByTestId("record-button"));
+    await flush();
+    expect(app.calls).not.toContain("startRecording");
+    expect(router.getPathname()).toBe("/record");
+  });
+
+  it("shows the restored recording's alert once and opens its note", async () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+    const app = new FakeApp();
+    app.restoredNote = { id: "n1", title: "Họp giao ban", duration: 180 };
+    const router = renderShell(app);
+    await flush();
+    act(() => app.update({}));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0]!;
+    expect(title).toBe("Đã khôi phục cuộc họp");
+    expect(message).toBe("“Họp giao ban” chưa kịp lưu lần trước. Lumora đã giữ lại 3 phút bản ghi.");
+    expect(buttons?.map((button) => [button.text, button.style])).toEqual([
+      ["OK", "cancel"],
+      ["Mở ghi chú", undefined],
+    ]);
+    act(() => buttons?.[1]?.onPress?.());
+    expect(app.calls).toContain("dismissRestored");
+    expect(router.getPathname()).toBe("/note/n1");
+    alert.mockRestore();
+  });
+
+  it("writes the draft on the way to the background and catches up on return", async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    const subscribe = jest.spyOn(AppState, "addEventListener").mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    });
+    const app = new FakeApp();
+    renderShell(app);
+    await flush();
+    const emit = (state: AppStateStatus) => act(() => listeners.forEach((listener) => listener(state)));
+    emit("active");
+    expect(app.calls).not.toContain("refreshCalendar");
+    emit("background");
+    emit("active");
+    expect(app.calls.filter((call) => !["launch"].includes(call))).toEqual([
+      "sceneDidEnterBackground",
+      "refreshCalendar",
+      "gaps.run",
+    ]);
+    subscribe.mockRestore();
+  });
+});

@@ -1,0 +1,84 @@
+import { Observable } from "@/core/observable";
+
+import type { ConsentKind, ShellApp, ShellRecording, ShellRestoredNote, ShellSettings } from "../app-context";
+
+// Test-only stand-ins for the application model: just the members the shell reads, driven by hand.
+
+export class FakeSettings extends Observable implements ShellSettings {
+  theme = "light";
+  hasOnboarded = true;
+  set(values: Partial<Pick<FakeSettings, "theme" | "hasOnboarded">>) {
+    Object.assign(this, values);
+    this.changed();
+  }
+}
+
+export class FakeRecording extends Observable implements ShellRecording {
+  title = "Cuộc họp lúc 09:05";
+  phase = "recording";
+  latestWords = "";
+  seconds = 0;
+  elapsed() {
+    return this.seconds;
+  }
+  update(values: Partial<Pick<FakeRecording, "title" | "phase" | "latestWords" | "seconds">>) {
+    Object.assign(this, values);
+    this.changed();
+  }
+}
+
+export class FakeApp extends Observable implements ShellApp {
+  settings = new FakeSettings();
+  recording: FakeRecording | undefined;
+  restoredNote: ShellRestoredNote | undefined;
+  isSignInPresented = false;
+  consentRequest: { kind: ConsentKind } | undefined;
+  onRecorderRequested: (() => void) | undefined;
+  calls: string[] = [];
+  /** What `startRecording` answers; true also creates the recording. */
+  recordingAllowed = true;
+  gaps = { run: () => this.calls.push("gaps.run") };
+
+  launch() {
+    this.calls.push("launch");
+    return Promise.resolve();
+  }
+  startRecording() {
+    this.calls.push("startRecording");
+    if (!this.recordingAllowed) {
+      this.presentSignIn(true);
+      return false;
+    }
+    this.recording = new FakeRecording();
+    this.changed();
+    return true;
+  }
+  dismissRestored() {
+    this.calls.push("dismissRestored");
+    this.restoredNote = undefined;
+    this.changed();
+  }
+  presentSignIn(shown = true) {
+    this.calls.push(`presentSignIn ${shown}`);
+    this.isSignInPresented = shown;
+    this.changed();
+  }
+  answerConsent(granted: boolean) {
+    this.calls.push(`answerConsent ${granted}`);
+    this.consentRequest = undefined;
+    this.changed();
+  }
+  sceneDidEnterBackground() {
+    this.calls.push("sceneDidEnterBackground");
+  }
+  refreshCalendar() {
+    this.calls.push("refreshCalendar");
+    return Promise.resolve();
+  }
+  update(
+    values: Partial<Pick<FakeApp, "recording" | "restoredNote" | "isSignInPresented" | "consentRequest">>,
+  ) {
+    Object.assign(this, values);
+    this.changed();
+  }
+}
