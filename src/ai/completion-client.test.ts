@@ -28,7 +28,7 @@ let script: ScriptedAnswer = {};
 let backend: ScriptedBackend;
 
 beforeAll(async () => {
-  backend = await startScriptedBackend(() => script);
+  backend = await startScriptedBackend(nodeHttp, () => script);
 });
 afterAll(() => backend.close());
 
