@@ -112,7 +112,8 @@ describe.each(zones)("local days in %s", (zone, januaryOffset) => {
     process.env.TZ = zone;
   });
   afterAll(() => {
-    process.env.TZ = previous;
+    if (previous === undefined) delete process.env.TZ;
+    else process.env.TZ = previous;
   });
 
   it("runs in the zone it names", () => {

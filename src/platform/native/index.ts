@@ -2,7 +2,7 @@ import { missingAudioModule } from "@/speech/audio-module";
 
 import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
-import { noCalendar } from "../unavailable";
+import { nativeCalendar } from "./calendar";
 import { nativeDocumentPicker } from "./document-picker";
 import { nativeFiles } from "./files";
 import { nativeHttp } from "./http";
@@ -32,7 +32,7 @@ export function createNativePlatform(): PlatformBundle {
     lifecycle: nativeLifecycle,
     network: nativeNetwork,
     documentPicker: nativeDocumentPicker,
-    calendar: noCalendar,
+    calendar: nativeCalendar,
     printer: nativePrinter,
     share: nativeShare,
     clipboard: nativeClipboard,
