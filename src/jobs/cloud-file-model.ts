@@ -4,6 +4,7 @@ import { Observable } from "@/core/observable";
 import { type Note, UserError, uuid } from "@/core/records";
 import type { FileLocation, FileSystem, LumoraAudio } from "@/platform/types";
 import { clearDirectory, deleteFile, type Dirs, JSONFile } from "@/storage/files";
+import type { NotesModel } from "@/storage/notes-model";
 
 import {
   type CloudFileLanguage,
@@ -126,7 +127,7 @@ export type CloudFileEnvironment = {
   timing?: PollTiming;
 };
 
-type NotesKeeper = { save(note: Note): Promise<void> | void };
+type NotesKeeper = Pick<NotesModel, "save">;
 type AccountState = Pick<AccountModel, "isSignedIn" | "refresh">;
 
 /** The one transcription of a chosen file: prepare, start, upload, poll and save it as a note. */
@@ -441,9 +442,9 @@ export class CloudFileModel extends Observable {
       source: "cloudFile",
       titleIsAutomatic: true,
     };
-    // The note first: a crash before it is written must leave the job to be resumed.
-    await this.notes.save(note);
-    await this.finish(record.jobId);
+    // The note first: until it is on disk the stored job is what lets the next launch resume it.
+    const written = await this.notes.save(note);
+    if (written) await this.finish(record.jobId);
     if (!this.isCurrent(generation)) return;
     const copy = this.file?.uri;
     this.file = undefined;

@@ -35,7 +35,7 @@ const noAccount = { isSignedIn: false, refresh: async () => undefined };
 
 function model(audio: LumoraAudio = wavCaptureAudio({ files, source: new Uint8Array(0) })) {
   const service = new FileJobService({ accessToken: async () => "unused" }, unusedBackend);
-  return new CloudFileModel(service, { save: () => undefined }, noAccount, {
+  return new CloudFileModel(service, { save: async () => true }, noAccount, {
     files,
     audio,
     dirs: new Dirs(files),

@@ -5,6 +5,8 @@ import { Observable } from "@/core/observable";
 import { type AudioGap, type Note, type PendingAudio, type TranscriptLine, uuid } from "@/core/records";
 import type { FileSystem, LumoraAudio, Network, Subscription } from "@/platform/types";
 import { deleteFile, type Dirs, RecordingAudio } from "@/storage/files";
+import type { NotesModel } from "@/storage/notes-model";
+import type { SettingsModel } from "@/settings/settings-model";
 
 import {
   cloudTranscriptLines,
@@ -36,19 +38,12 @@ class Stop extends Error {
   }
 }
 
-type NotesKeeper = {
-  readonly notes: readonly Note[];
-  note(id: string): Note | undefined;
-  save(note: Note): Promise<void> | void;
-};
+type NotesKeeper = Pick<NotesModel, "notes" | "note" | "save">;
 
 type AccountState = Pick<AccountModel, "isSignedIn" | "refresh">;
 
-/** Whether audio may leave the phone; the settings model answers it and tells when it changes. */
-export type AudioConsent = {
-  consent(kind: "cloudAudio"): string | undefined;
-  subscribe(listener: () => void): () => void;
-};
+/** Whether audio may leave the phone; the settings answer it and tell when it changes. */
+export type AudioConsent = Pick<SettingsModel, "consent" | "subscribe">;
 
 export type GapEnvironment = {
   files: FileSystem;
@@ -308,9 +303,8 @@ export class GapTranscriber extends Observable {
       await this.notes.save({ ...rest, lines: merged, pendingAudio: { ...pending, gaps: remaining } });
       return;
     }
-    // The note no longer names the audio once it is saved; only then is the audio let go.
-    await this.notes.save({ ...rest, lines: merged });
-    await this.recordings.delete(pending.fileName);
+    // Only a note on disk that no longer names the audio lets the audio go.
+    if (await this.notes.save({ ...rest, lines: merged })) await this.recordings.delete(pending.fileName);
   }
 
   /** For tests and teardown: stop listening to the network. */
