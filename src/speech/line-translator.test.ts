@@ -10,9 +10,9 @@ const fast = { gather: 30, retry: 40, drainPoll: 5 };
 /** A translation service that upper-cases texts and records each request. */
 function service(
   failures = 0,
-): LineTranslation & { requests: { texts: string[]; target: TranslationTarget }[] } {
+): LineTranslation & { requests: { texts: readonly string[]; target: TranslationTarget }[] } {
   let left = failures;
-  const requests: { texts: string[]; target: TranslationTarget }[] = [];
+  const requests: { texts: readonly string[]; target: TranslationTarget }[] = [];
   return {
     requests,
     async translate(texts, target) {

@@ -4,7 +4,7 @@ import type { Clock } from "@/platform/types";
 
 /** The part of the AI service live translation needs: one translation per text, in order. */
 export type LineTranslation = {
-  translate(texts: string[], target: TranslationTarget, signal?: AbortSignal): Promise<string[]>;
+  translate(texts: readonly string[], target: TranslationTarget, signal?: AbortSignal): Promise<string[]>;
 };
 
 export type TranslatorTiming = { batch: number; gather: number; retry: number; drainPoll: number };
