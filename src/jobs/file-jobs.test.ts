@@ -188,6 +188,22 @@ describe("cloudTranscriptLines", () => {
     expect(lines).toHaveLength(count);
   });
 
+  it.each([
+    [40, 2],
+    [39, 1],
+  ])("counts words split over tokens as one word each (%i words → %i lines)", (words, count) => {
+    const pieces = Array.from({ length: words }, (_, i) => [
+      token(` từ${i}`, i * 100, i * 100 + 50),
+      token("ngữ", i * 100 + 50, i * 100 + 90),
+    ]).flat();
+    const lines = cloudTranscriptLines([
+      ...pieces,
+      token(".", words * 100, words * 100 + 10),
+      token(" Tiếp", words * 100 + 20, words * 100 + 90),
+    ]);
+    expect(lines).toHaveLength(count);
+  });
+
   it("ignores translations, drops blank groups and keeps the later end", () => {
     const lines = cloudTranscriptLines([
       { ...token(" hello", 0, 100), isTranslation: true },

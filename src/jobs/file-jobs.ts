@@ -165,7 +165,34 @@ function wordCount(text: string): number {
   return text.split(/\s+/).filter((word) => word !== "").length;
 }
 
-type Group = { text: string; startMs: number; endMs: number; speaker?: string };
+/**
+ * One open line. Its word count is kept as tokens arrive, so a long monologue costs time in
+ * proportion to its tokens rather than to the square of its length.
+ */
+class Group {
+  text = "";
+  words = 0;
+  endMs: number;
+  readonly speaker?: string;
+
+  constructor(
+    readonly startMs: number,
+    endMs: number,
+    speaker: string | undefined,
+  ) {
+    this.endMs = endMs;
+    if (speaker !== undefined) this.speaker = speaker;
+  }
+
+  append(token: FileJobToken): void {
+    const added = wordCount(token.text);
+    // A token without a leading space continues the last word of the line.
+    const continues = added > 0 && /\S$/.test(this.text) && /^\S/.test(token.text);
+    this.words += continues ? added - 1 : added;
+    this.text += token.text;
+    this.endMs = Math.max(this.endMs, token.endMs);
+  }
+}
 
 /** Groups recognised tokens into transcript lines by speaker, pause and sentence length. */
 export function cloudTranscriptLines(tokens: readonly FileJobToken[]): TranscriptLine[] {
@@ -189,17 +216,11 @@ export function cloudTranscriptLines(tokens: readonly FileJobToken[]): Transcrip
       const speakerChanged = token.speaker !== group.speaker;
       const paused = token.startMs - group.endMs > maxLineGapMs;
       const longSentenceDone =
-        wordCount(group.text) >= wordsBeforeSentenceSplit &&
-        endsSentence(group.text) &&
-        /^\s/.test(token.text);
+        /^\s/.test(token.text) && group.words >= wordsBeforeSentenceSplit && endsSentence(group.text);
       if (speakerChanged || paused || longSentenceDone) close();
     }
-    if (group === undefined) {
-      group = { text: "", startMs: token.startMs, endMs: token.endMs };
-      if (token.speaker !== undefined) group.speaker = token.speaker;
-    }
-    group.text += token.text;
-    group.endMs = Math.max(group.endMs, token.endMs);
+    group ??= new Group(token.startMs, token.endMs, token.speaker);
+    group.append(token);
   }
   close();
   return lines;
