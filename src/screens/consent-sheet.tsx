@@ -1,5 +1,6 @@
 import { View } from "react-native";
 
+import { ConsentText } from "@/settings/settings-model";
 import { ignoreFailure, type ShellApp } from "@/ui/app-context";
 import { Button } from "@/ui/button";
 import { Sheet } from "@/ui/sheet";
@@ -7,18 +8,13 @@ import { useModel } from "@/ui/use-model";
 
 import { PlaceholderScreen } from "./placeholder";
 
-const questions = {
-  aiText: "Gửi bản ghi chữ cho dịch vụ AI?",
-  cloudAudio: "Gửi âm thanh đi để chép lời?",
-} as const;
-
 /** Asks for a pending consent; only an answer closes it. */
 export function ConsentSheet({ app }: { app: ShellApp }) {
   useModel(app);
   const request = app.consentRequest;
   return (
     <Sheet testID="consent-sheet" visible={!!request} onClose={() => undefined} full dismissable={false}>
-      <PlaceholderScreen title={questions[request?.kind ?? "aiText"]} />
+      <PlaceholderScreen title={ConsentText[request?.kind ?? "aiText"].title} />
       <View style={{ gap: 8, paddingHorizontal: 20 }}>
         <Button title="Đồng ý" onPress={() => ignoreFailure(app.answerConsent(true))} />
         <Button title="Không" kind="plain" onPress={() => ignoreFailure(app.answerConsent(false))} />

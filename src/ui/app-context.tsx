@@ -1,8 +1,7 @@
 import { createContext, useContext, type ReactNode } from "react";
 
 import type { Observable } from "@/core/observable";
-
-export type ConsentKind = "aiText" | "cloudAudio";
+import type { ConsentKind } from "@/settings/settings-model";
 
 /** What the shell and the kit read of the settings. */
 export type ShellSettings = Observable & {

@@ -64,7 +64,8 @@ export function Button({
       disabled={blocked}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: blocked, busy: !!busy }}
+      aria-disabled={blocked}
+      aria-busy={!!busy}
       style={({ pressed }) => [
         {
           flexDirection: "row",

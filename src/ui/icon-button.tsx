@@ -41,7 +41,7 @@ export function IconButton({
       hitSlop={reach}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       style={({ pressed }) => [
         {
           width: box,

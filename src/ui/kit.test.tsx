@@ -117,8 +117,8 @@ describe("Segmented", () => {
       { value: "dark", label: "Tối" },
     ] as const;
     render(<Segmented options={options} value="light" onChange={onChange} />);
-    expect(screen.getByRole("tab", { name: "Sáng" }).props.accessibilityState.selected).toBe(true);
-    expect(screen.getByRole("tab", { name: "Tối" }).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByRole("tab", { name: "Sáng" })).toBeSelected();
+    expect(screen.getByRole("tab", { name: "Tối" })).not.toBeSelected();
     fireEvent.press(screen.getByRole("tab", { name: "Tối" }));
     expect(onChange).toHaveBeenCalledWith("dark");
   });

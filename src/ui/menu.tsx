@@ -38,7 +38,7 @@ export function Menu({ visible, onClose, title, items }: MenuProps) {
               onPress={() => choose(item)}
               accessibilityRole="menuitem"
               accessibilityLabel={item.label}
-              accessibilityState={{ selected: !!item.selected }}
+              aria-selected={!!item.selected}
               style={({ pressed }) => ({
                 flexDirection: "row",
                 alignItems: "center",

@@ -27,7 +27,7 @@ export function Segmented<V extends string>({ options, value, onChange }: Segmen
             onPress={() => onChange(option.value)}
             accessibilityRole="tab"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             style={{
               flex: 1,
               alignItems: "center",

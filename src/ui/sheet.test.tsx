@@ -84,7 +84,7 @@ describe("Menu", () => {
 
   it("marks the selected item", () => {
     renderMenu();
-    expect(screen.getByRole("menuitem", { name: "Mới nhất" }).props.accessibilityState.selected).toBe(true);
-    expect(screen.getByRole("menuitem", { name: "Đổi tên" }).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByRole("menuitem", { name: "Mới nhất" })).toBeSelected();
+    expect(screen.getByRole("menuitem", { name: "Đổi tên" })).not.toBeSelected();
   });
 });

@@ -58,7 +58,7 @@ describe("the shell", () => {
     await flush();
     fireEvent.press(screen.getByRole("tab", { name: "Lưu trữ" }));
     expect(router.getPathname()).toBe("/library");
-    expect(screen.getByRole("tab", { name: "Lưu trữ" }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole("tab", { name: "Lưu trữ" })).toBeSelected();
   });
 
   it("opens the record screen when starting a recording succeeds", async () => {

@@ -33,7 +33,7 @@ function TabButton({ spec, selected, onPress, colours }: TabButtonProps) {
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityLabel={spec.title}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 3 }}
     >
       <Ionicons name={spec.icon} size={21} color={colour} />

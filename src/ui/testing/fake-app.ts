@@ -1,6 +1,8 @@
 import { Observable } from "@/core/observable";
 
-import type { ConsentKind, ShellApp, ShellRecording, ShellRestoredNote, ShellSettings } from "../app-context";
+import type { ConsentKind } from "@/settings/settings-model";
+
+import type { ShellApp, ShellRecording, ShellRestoredNote, ShellSettings } from "../app-context";
 
 // Test-only stand-ins for the application model: just the members the shell reads, driven by hand.
 
