@@ -340,3 +340,123 @@ describe("renewal", () => {
     expect(JSON.parse((await h.secureStore.get("lumora-session")) ?? "{}")).toMatchObject({ email: next });
   });
 });
+
+describe("server function calls", () => {
+  const grant = { action: "grant", source: "microphone", feature: "meeting_note" };
+
+  it("renews once for two calls started together, and both succeed", async () => {
+    const h = await signedInHarness(shortLived);
+    const answers = await Promise.all([
+      h.service.functionCall("speech-session", grant),
+      h.service.functionCall("speech-session", grant),
+    ]);
+    expect(h.requestsTo("/auth/v1/token?grant_type=refresh_token")).toBe(1);
+    for (const answer of answers) expect(answer.api_key).toEqual(expect.any(String));
+  });
+
+  it("ends the session on a 401 and does not repeat the call", async () => {
+    const h = await signedInHarness();
+    await injectFault(server, {
+      route: "speech-session",
+      status: 401,
+      body: { error: "invalid_jwt" },
+      times: 1,
+    });
+    await expect(h.service.functionCall("speech-session", grant)).rejects.toEqual(
+      new BackendFailure("signedOut"),
+    );
+    expect(h.requestsTo("/functions/v1/speech-session")).toBe(1);
+    expect(await h.service.current()).toBeUndefined();
+    expect(await h.secureStore.get("lumora-session")).toBeUndefined();
+  });
+
+  it("a 401 for the previous user's token leaves the next user's session alone", async () => {
+    const h = await signedInHarness();
+    await injectFault(server, { route: "speech-session", delayMs: 300, status: 401, body: {}, times: 1 });
+    const call = h.service.functionCall("speech-session", grant);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await h.service.signOut();
+    const next = freshEmail();
+    await h.service.sendCode(next);
+    await h.service.verify(next, (await lastOtp(server, next)).code);
+    await expect(call).rejects.toEqual(new BackendFailure("signedOut"));
+    expect(await h.service.current()).toEqual({ email: next });
+    expect(await h.secureStore.get("lumora-session")).toContain(next);
+  });
+
+  it.each([
+    [500, { error: "db_down" }, new BackendFailure("status", 500, "db_down")],
+    [429, { message: "slow down" }, new BackendFailure("status", 429)],
+  ])(
+    "reports a function answered %i as a status failure and keeps the session",
+    async (status, body, failure) => {
+      const h = await signedInHarness();
+      await injectFault(server, { route: "speech-session", status, body, times: 1 });
+      const rejection = h.service.functionCall("speech-session", grant);
+      await expect(rejection).rejects.toEqual(failure);
+      await expect(rejection).rejects.toMatchObject({ code: failure.code });
+      expect(await h.service.current()).toEqual({ email: h.email });
+    },
+  );
+
+  it("reports a function slower than its time-out as offline", async () => {
+    const h = await signedInHarness();
+    await injectFault(server, { route: "speech-session", delayMs: 1500, times: 1 });
+    await expect(h.service.functionCall("speech-session", grant, 0.3)).rejects.toEqual(
+      new BackendFailure("offline"),
+    );
+    expect(await h.service.current()).toEqual({ email: h.email });
+  });
+
+  it("fails with signedOut without a session and sends nothing", async () => {
+    const h = harness();
+    await expect(h.service.functionCall("speech-session", grant)).rejects.toEqual(
+      new BackendFailure("signedOut"),
+    );
+    expect(h.http.urls).toEqual([]);
+  });
+});
+
+describe("account deletion", () => {
+  it("deletes the account on the server and signs out", async () => {
+    const h = await signedInHarness();
+    const oldSession = JSON.parse((await h.secureStore.get("lumora-session")) ?? "{}") as {
+      refreshToken: string;
+    };
+    await h.service.deleteAccount();
+    expect(await h.service.current()).toBeUndefined();
+    expect(await h.secureStore.get("lumora-session")).toBeUndefined();
+    // The deleted account's refresh token no longer opens anything.
+    const again = await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", apikey: server.settings.anonKey },
+      body: JSON.stringify({ refresh_token: oldSession.refreshToken }),
+    });
+    expect(again.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    ["an answer without deleted: true", { status: 200, body: { deleted: false } }, unavailableText],
+    [
+      "a server error",
+      { status: 500, body: { error: "db_down" } },
+      "Chưa xoá được tài khoản. Thử lại sau ít phút.",
+    ],
+    [
+      "an expired session",
+      { status: 401, body: { error: "invalid_jwt" } },
+      "Phiên đăng nhập đã hết. Hãy đăng nhập lại rồi xoá tài khoản.",
+    ],
+    ["no answer", { refuse: true }, offlineText],
+  ])("keeps the user's texts for %s", async (_name, fault, text) => {
+    const h = await signedInHarness();
+    await injectFault(server, { route: "account", times: 1, ...fault });
+    await expect(h.service.deleteAccount()).rejects.toThrow(new UserError(text));
+  });
+
+  it("asks to sign in again when there is no session", async () => {
+    await expect(harness().service.deleteAccount()).rejects.toThrow(
+      new UserError("Phiên đăng nhập đã hết. Hãy đăng nhập lại rồi xoá tài khoản."),
+    );
+  });
+});
