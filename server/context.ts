@@ -2,9 +2,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { AuthStore } from "./auth-store";
 import type { FaultBook } from "./faults";
+import type { JobStore } from "./jobs";
 import type { Log } from "./log";
 import type { OtpBook } from "./otp-book";
 import type { ServerSettings } from "./settings";
+import type { SpeechKeys } from "./speech/keys";
 
 /** What every route handler shares: settings, stores and the log. */
 export type ServerContext = {
@@ -15,6 +17,11 @@ export type ServerContext = {
   auth: AuthStore;
   otps: OtpBook;
   faults: FaultBook;
+  speechKeys: SpeechKeys;
+  jobs: JobStore;
+  completionsInFlight: Map<string, number>;
+  /** The meeting script chosen by a test, if any. */
+  scriptOverride: string;
   /** Server functions under /functions/v1/, by name. */
   functions: Record<string, FunctionHandler>;
   /** Run when the server closes (timers, sockets, jobs). */

@@ -11,7 +11,12 @@ import { BadJSON, BodyTooLarge, corsHeaders, sendAndClose, sendEmpty, sendJSON }
 import { sameSecret } from "./jwt";
 import { consoleLog } from "./log";
 import { OtpBook } from "./otp-book";
+import { serverFunctions } from "./functions";
+import { JobStore } from "./jobs";
 import { loadSettings, type ServerSettings } from "./settings";
+import { SpeechKeys } from "./speech/keys";
+import { meetingScripts } from "./speech/scripts";
+import { attachSpeechSocket } from "./speech/socket";
 import { testRoutes } from "./test-routes";
 
 export type { ServerSettings } from "./settings";
@@ -152,13 +157,27 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     auth: new AuthStore(settings.dataDir),
     otps: new OtpBook(settings.otpSeconds * 1000, settings.otpResendSeconds * 1000, settings.otpMaxAttempts),
     faults: new FaultBook(),
-    functions: {},
+    speechKeys: new SpeechKeys(settings.speechKeySeconds * 1000),
+    jobs: new JobStore(settings.dataDir, settings.fileJobSpeed, (job) => scriptFor(job.id)),
+    completionsInFlight: new Map(),
+    scriptOverride: "",
+    functions: serverFunctions,
     closers: [],
     testResets: [],
   };
+  // A test's choice, then the setting, then one script per connection or job by its id.
+  function scriptFor(seed: string): string {
+    const chosen = ctx.scriptOverride || settings.speechScript;
+    if (chosen) return chosen;
+    let h = 0;
+    for (const c of seed) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+    return meetingScripts[h % meetingScripts.length]!.name;
+  }
+  ctx.testResets.push(() => (ctx.scriptOverride = ""));
   const server = http.createServer((req, res) => {
     handle(ctx, req, res).catch((error: unknown) => failed(ctx, req, res, error));
   });
+  attachSpeechSocket(ctx, server, scriptFor);
   server.on("clientError", (_error, socket: Duplex) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
     else socket.destroy();

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "./context";
 import { faultProblem, type Fault } from "./faults";
 import { readJSONObject, sendJSON } from "./http";
+import { meetingScripts } from "./speech/scripts";
 
 type TestRoute = {
   method: string;
@@ -31,6 +32,19 @@ export const testRoutes: Record<string, TestRoute> = {
       }
       ctx.faults.add(body as Fault);
       sendJSON(res, 200, { armed: true });
+    },
+  },
+  "speech-script": {
+    method: "POST",
+    async run(ctx, req, res) {
+      const body = await readJSONObject(req, 64 * 1024);
+      const name = typeof body.script === "string" ? body.script : "";
+      if (!meetingScripts.some((s) => s.name === name)) {
+        sendJSON(res, 400, { error: "unknown_script", scripts: meetingScripts.map((s) => s.name) });
+        return;
+      }
+      ctx.scriptOverride = name;
+      sendJSON(res, 200, { script: name });
     },
   },
   reset: {

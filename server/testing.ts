@@ -104,3 +104,47 @@ export async function resetFaults(server: ServerRef): Promise<void> {
   const res = await call(server, "POST", "/__test/reset", {});
   if (res.status !== 200) throw new Error(`reset refused (${res.status})`);
 }
+
+/** Makes every following speech connection and file job use one scripted meeting (test mode). */
+export async function chooseScript(server: ServerRef, script: string): Promise<void> {
+  const res = await call(server, "POST", "/__test/speech-script", { script });
+  if (res.status !== 200) throw new Error(`script refused (${res.status}): ${res.text}`);
+}
+
+/**
+ * 16 kHz mono s16le audio that the local recogniser hears as speech: each pair is a stretch of
+ * voiced sound and the silence after it, in milliseconds.
+ */
+export function speechPCM(pattern: [voicedMs: number, silenceMs: number][]): Buffer {
+  const total = pattern.reduce((n, [v, s]) => n + v + s, 0);
+  const pcm = Buffer.alloc(total * 32);
+  let sample = 0;
+  for (const [voiced, silence] of pattern) {
+    for (let i = 0; i < voiced * 16; i++, sample++) {
+      const envelope = 0.6 + 0.4 * Math.sin((2 * Math.PI * i) / 3200);
+      const value = Math.round(9000 * envelope * Math.sin((2 * Math.PI * 180 * sample) / 16000));
+      pcm.writeInt16LE(value, sample * 2);
+    }
+    sample += silence * 16;
+  }
+  return pcm;
+}
+
+/** A WAV file (16 kHz, mono, 16-bit) around PCM bytes. */
+export function wavBytes(pcm: Buffer): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write("WAVE", 8, "ascii");
+  header.write("fmt ", 12, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([header, pcm]);
+}

@@ -1,0 +1,48 @@
+import type { FunctionHandler } from "../context";
+import { readJSONObject, sendJSON } from "../http";
+import { fnError, functionFault, requireUser } from "./common";
+
+const maxOutstandingKeys = 20;
+
+// "speech-session": leases a temporary speech key for one connection, and releases it.
+export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
+  const user = requireUser(ctx, req, res);
+  if (!user) return;
+  const body = await readJSONObject(req, 64 * 1024);
+  const action = typeof body.action === "string" ? body.action : undefined;
+  const fault = await functionFault(ctx, "speech-session", action, req, res);
+  if (fault === "answered") return;
+  if (action === "grant") {
+    const source = body.source ?? "microphone";
+    const feature = body.feature ?? "meeting_note";
+    if (typeof source !== "string" || typeof feature !== "string") {
+      fnError(res, 400, "invalid_request", "source and feature must be texts");
+      return;
+    }
+    if (ctx.speechKeys.outstanding(user.id) >= maxOutstandingKeys) {
+      fnError(res, 429, "too_many_sessions");
+      return;
+    }
+    const grant = ctx.speechKeys.grant(user.id, source, feature);
+    ctx.log("speech key granted");
+    sendJSON(res, 200, {
+      api_key: grant.key,
+      grant_id: grant.grantID,
+      expires_at: new Date(grant.expiresAt).toISOString(),
+    });
+    return;
+  }
+  if (action === "release") {
+    if (typeof body.grant_id !== "string" || body.grant_id === "") {
+      fnError(res, 400, "grant_id_required");
+      return;
+    }
+    if (!ctx.speechKeys.release(user.id, body.grant_id)) {
+      fnError(res, 404, "grant_missing");
+      return;
+    }
+    sendJSON(res, 200, { released: true });
+    return;
+  }
+  fnError(res, 400, action === undefined ? "action_required" : "unknown_action");
+};

@@ -1,0 +1,166 @@
+import { isPunctuation, wordsOf, type MeetingScript } from "./scripts";
+
+export type RecognisedToken = {
+  text: string;
+  startMs: number;
+  endMs: number;
+  speaker: string;
+  language: string;
+  isFinal: boolean;
+};
+
+export type RecogniserUpdate = { final: RecognisedToken[]; interim: RecognisedToken[]; endpoint: boolean };
+
+type ScriptWord = { text: string; speaker: string; language: string };
+
+const frameSamples = 160; // 10 ms at 16 kHz
+const frameMs = 10;
+/** RMS level above which a frame counts as voiced (about -35 dBFS). */
+const voiceLevel = 600;
+/** Silence that ends a word still being spoken. */
+const wordGapMs = 150;
+/** Silence after which an utterance ends. */
+const endpointMs = 700;
+/** Words become final once they lie this far behind the audio received. */
+const finalLagMs = 1200;
+
+function wordDurationMs(word: string): number {
+  return Math.min(600, Math.max(180, 45 * word.length));
+}
+
+/**
+ * The local recogniser: it measures voice activity in 16 kHz s16le PCM and, for each stretch
+ * of voiced audio, lets the next words of a scripted meeting be "heard". Silence produces no
+ * words; after 0.7 s of it the utterance ends. It recognises nothing of what is said.
+ */
+export class Recogniser {
+  private readonly words: ScriptWord[];
+  private nextWord = 0;
+  private carry = Buffer.alloc(0);
+  private audioMs = 0;
+  private silenceMs = 0;
+  private speaking: { word: ScriptWord; startMs: number; voicedMs: number } | undefined;
+  private pending: RecognisedToken[] = [];
+  private newlyFinal: RecognisedToken[] = [];
+  private tokensSinceEndpoint = false;
+  private endpointDue = false;
+  private emittedAny = false;
+
+  constructor(
+    script: MeetingScript,
+    private readonly endpoints = true,
+  ) {
+    this.words = script.utterances.flatMap((u) =>
+      wordsOf(u.text).map((text) => ({ text, speaker: u.speaker, language: u.language })),
+    );
+  }
+
+  /** Milliseconds of audio received so far. */
+  get receivedMs(): number {
+    return this.audioMs;
+  }
+
+  push(pcm: Uint8Array) {
+    const bytes = this.carry.length ? Buffer.concat([this.carry, pcm]) : Buffer.from(pcm);
+    const frameBytes = frameSamples * 2;
+    let offset = 0;
+    for (; offset + frameBytes <= bytes.length; offset += frameBytes) {
+      let sum = 0;
+      for (let i = 0; i < frameSamples; i++) {
+        const sample = bytes.readInt16LE(offset + i * 2);
+        sum += sample * sample;
+      }
+      this.frame(Math.sqrt(sum / frameSamples) > voiceLevel);
+    }
+    this.carry = Buffer.from(bytes.subarray(offset));
+  }
+
+  private frame(voiced: boolean) {
+    const at = this.audioMs;
+    this.audioMs += frameMs;
+    if (voiced) {
+      this.silenceMs = 0;
+      if (!this.speaking) {
+        const word = this.words[this.nextWord % this.words.length]!;
+        this.nextWord += 1;
+        this.speaking = { word, startMs: at, voicedMs: 0 };
+      }
+      this.speaking.voicedMs += frameMs;
+      if (this.speaking.voicedMs >= wordDurationMs(this.speaking.word.text)) this.finishWord(this.audioMs);
+    } else {
+      this.silenceMs += frameMs;
+      if (this.speaking && this.silenceMs >= wordGapMs) this.finishWord(at - this.silenceMs + frameMs);
+      if (this.endpoints && this.silenceMs >= endpointMs && this.tokensSinceEndpoint) {
+        this.finalizePending();
+        this.tokensSinceEndpoint = false;
+        this.endpointDue = true;
+      }
+    }
+    this.promoteOldTokens();
+  }
+
+  private finishWord(endMs: number) {
+    const speaking = this.speaking!;
+    this.speaking = undefined;
+    this.pending.push(
+      this.token(speaking.word, speaking.startMs, Math.max(endMs, speaking.startMs + frameMs)),
+    );
+    // Punctuation follows its word at once, as recognisers write it.
+    while (true) {
+      const next = this.words[this.nextWord % this.words.length]!;
+      if (!isPunctuation(next.text)) break;
+      this.nextWord += 1;
+      const end = this.pending[this.pending.length - 1]!.endMs;
+      this.pending.push(this.token(next, end, end));
+    }
+    this.tokensSinceEndpoint = true;
+  }
+
+  private token(word: ScriptWord, startMs: number, endMs: number): RecognisedToken {
+    const spaced = this.emittedAny && !isPunctuation(word.text) ? ` ${word.text}` : word.text;
+    this.emittedAny = true;
+    return { text: spaced, startMs, endMs, speaker: word.speaker, language: word.language, isFinal: false };
+  }
+
+  private promoteOldTokens() {
+    while (this.pending.length && this.pending[0]!.endMs <= this.audioMs - finalLagMs) {
+      this.newlyFinal.push({ ...this.pending.shift()!, isFinal: true });
+    }
+  }
+
+  private finalizePending() {
+    if (this.speaking) this.finishWord(this.audioMs);
+    for (const token of this.pending) this.newlyFinal.push({ ...token, isFinal: true });
+    this.pending = [];
+  }
+
+  /** Every pending word becomes final (a "finalize" request or the end of the audio). */
+  finalizeAll() {
+    this.finalizePending();
+  }
+
+  /** Words made final since the last call, the current interim words, and an utterance end. */
+  take(): RecogniserUpdate {
+    const interim = [...this.pending];
+    if (this.speaking) {
+      // A word being spoken shows as its beginning and is corrected as it completes.
+      const { word, startMs, voicedMs } = this.speaking;
+      const shown = Math.ceil((word.text.length * voicedMs) / wordDurationMs(word.text));
+      if (shown > 0 && voicedMs >= wordDurationMs(word.text) / 2) {
+        const prefix = this.emittedAny ? " " : "";
+        interim.push({
+          text: prefix + word.text.slice(0, Math.min(word.text.length, shown)),
+          startMs,
+          endMs: this.audioMs,
+          speaker: word.speaker,
+          language: word.language,
+          isFinal: false,
+        });
+      }
+    }
+    const update = { final: this.newlyFinal, interim, endpoint: this.endpointDue };
+    this.newlyFinal = [];
+    this.endpointDue = false;
+    return update;
+  }
+}

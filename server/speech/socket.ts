@@ -1,0 +1,254 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+
+import type { ServerContext } from "../context";
+import type { Fault } from "../faults";
+import { bearerToken } from "../http";
+import { Recogniser, type RecognisedToken } from "./recogniser";
+import { meetingScripts } from "./scripts";
+
+export const speechPath = "/transcribe-websocket";
+const keyProtocol = "soniox-api-key";
+
+type Options = { diarization: boolean; languages: boolean; endpoints: boolean };
+
+function keyFromProtocols(req: IncomingMessage): string | undefined {
+  const header = req.headers["sec-websocket-protocol"];
+  if (typeof header !== "string") return undefined;
+  const offered = header.split(",").map((p) => p.trim());
+  const at = offered.indexOf(keyProtocol);
+  return at >= 0 ? offered[at + 1] : undefined;
+}
+
+function configProblem(config: Record<string, unknown>): string | undefined {
+  const format = config.audio_format ?? "pcm_s16le";
+  if (format !== "pcm_s16le" && format !== "auto") return `Unsupported audio_format: ${String(format)}`;
+  if (format === "pcm_s16le") {
+    if (config.sample_rate !== 16000) return "sample_rate must be 16000 for pcm_s16le";
+    if (config.num_channels !== undefined && config.num_channels !== 1) return "num_channels must be 1";
+  }
+  if (typeof config.model !== "string" || config.model === "") return "Missing model";
+  for (const key of [
+    "enable_endpoint_detection",
+    "enable_language_identification",
+    "enable_speaker_diarization",
+  ]) {
+    if (config[key] !== undefined && config[key] !== null && typeof config[key] !== "boolean")
+      return `${key} must be a boolean`;
+  }
+  const hints = config.language_hints;
+  if (
+    hints !== undefined &&
+    hints !== null &&
+    (!Array.isArray(hints) || hints.some((h) => typeof h !== "string"))
+  ) {
+    return "language_hints must be a list of language codes";
+  }
+  return undefined;
+}
+
+/**
+ * One real-time connection: configuration first, then PCM audio, keep-alives and finalize
+ * requests; answers with token messages from the local recogniser.
+ */
+class SpeechConnection {
+  private recogniser: Recogniser | undefined;
+  private options: Options = { diarization: false, languages: false, endpoints: false };
+  private lastInterim = "";
+  private sent = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private sessionTimer: NodeJS.Timeout | undefined;
+  private ended = false;
+  private configuring = false;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly ws: WebSocket,
+    private readonly upgradeKey: string | undefined,
+    private readonly fault: Fault | undefined,
+    private readonly scriptFor: (seed: string) => string,
+  ) {
+    ws.on("message", (data, isBinary) => this.received(data, isBinary));
+    ws.on("close", () => this.stopTimers());
+    ws.on("error", () => this.stopTimers());
+    this.armIdle();
+  }
+
+  private send(message: unknown) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+    this.sent += 1;
+    if (this.fault?.dropAfterMessages !== undefined && this.sent >= this.fault.dropAfterMessages)
+      this.ws.terminate();
+  }
+
+  private fail(code: number, message: string) {
+    this.send({ error_code: code, error_message: message });
+    this.end();
+  }
+
+  private end() {
+    this.ended = true;
+    this.stopTimers();
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(1000);
+  }
+
+  private stopTimers() {
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.sessionTimer);
+  }
+
+  private armIdle() {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(
+      () => this.fail(408, "Request timeout: no audio received."),
+      this.ctx.settings.speechIdleSeconds * 1000,
+    );
+  }
+
+  private received(data: RawData, isBinary: boolean) {
+    if (this.ended) return;
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (!this.recogniser) {
+      if (this.configuring) return;
+      if (isBinary) return this.fail(400, "The first message must be the configuration.");
+      this.configuring = true;
+      void this.configure(bytes.toString("utf8"));
+      return;
+    }
+    if (isBinary) {
+      this.armIdle();
+      this.recogniser.push(bytes);
+      this.flush([]);
+      return;
+    }
+    const text = bytes.toString("utf8");
+    if (text === "") return this.finish();
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.fail(400, "Invalid message.");
+    }
+    const type =
+      typeof message === "object" && message !== null ? (message as { type?: unknown }).type : undefined;
+    if (type === "keepalive") return this.armIdle();
+    if (type === "finalize") {
+      this.armIdle();
+      this.recogniser.finalizeAll();
+      return this.flush([{ text: "<fin>", is_final: true }], true);
+    }
+    return this.fail(400, "Invalid message.");
+  }
+
+  private async configure(text: string) {
+    if (this.fault?.delayMs) await new Promise((r) => setTimeout(r, this.fault!.delayMs));
+    let config: Record<string, unknown>;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+        throw new Error("not an object");
+      config = parsed as Record<string, unknown>;
+    } catch {
+      return this.fail(400, "Invalid configuration message.");
+    }
+    const key =
+      typeof config.api_key === "string" && config.api_key !== "" ? config.api_key : this.upgradeKey;
+    if (!key) return this.fail(401, "Missing API key.");
+    const problem = configProblem(config);
+    if (problem) return this.fail(400, problem);
+    const claim = this.ctx.speechKeys.claim(key);
+    if (!claim.ok) return this.fail(401, claim.message);
+    if (this.fault?.status !== undefined) return this.fail(this.fault.status, "Service unavailable.");
+    this.options = {
+      diarization: config.enable_speaker_diarization === true,
+      languages: config.enable_language_identification === true,
+      endpoints: config.enable_endpoint_detection === true,
+    };
+    const name = this.scriptFor(claim.grant.grantID);
+    const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
+    this.recogniser = new Recogniser(script, this.options.endpoints);
+    this.ctx.log("speech connection started");
+    this.sessionTimer = setTimeout(() => {
+      this.send({
+        error_type: "temp_api_key_session_expired",
+        error_code: 401,
+        error_message: "Temporary API key session expired.",
+      });
+      this.end();
+    }, this.ctx.settings.speechSessionSeconds * 1000);
+    if (this.fault?.malformed) this.send("{this is not json");
+    this.armIdle();
+  }
+
+  private wire(t: RecognisedToken) {
+    return {
+      text: t.text,
+      start_ms: t.startMs,
+      end_ms: t.endMs,
+      confidence: 0.93,
+      is_final: t.isFinal,
+      ...(this.options.diarization ? { speaker: t.speaker } : {}),
+      ...(this.options.languages ? { language: t.language } : {}),
+    };
+  }
+
+  /** Sends what changed: new final tokens, an utterance end, the current interim tokens. */
+  private flush(markers: { text: string; is_final: boolean }[], always = false) {
+    const update = this.recogniser!.take();
+    const interim = update.interim.map((t) => this.wire(t));
+    const interimText = JSON.stringify(interim);
+    const tokens = [
+      ...update.final.map((t) => this.wire(t)),
+      ...(update.endpoint ? [{ text: "<end>", is_final: true }] : []),
+      ...markers,
+      ...interim,
+    ];
+    if (!always && update.final.length === 0 && !update.endpoint && interimText === this.lastInterim) return;
+    this.lastInterim = interimText;
+    const audioMs = this.recogniser!.receivedMs;
+    this.send({ tokens, final_audio_proc_ms: audioMs, total_audio_proc_ms: audioMs });
+  }
+
+  private finish() {
+    this.recogniser!.finalizeAll();
+    const update = this.recogniser!.take();
+    if (update.final.length) this.send({ tokens: update.final.map((t) => this.wire(t)) });
+    const audioMs = this.recogniser!.receivedMs;
+    this.send({ tokens: [], final_audio_proc_ms: audioMs, total_audio_proc_ms: audioMs, finished: true });
+    this.ctx.log(`speech connection finished after ${Math.round(audioMs / 1000)} s of audio`);
+    this.end();
+  }
+}
+
+/** Serves the speech socket on the HTTP server's port. */
+export function attachSpeechSocket(ctx: ServerContext, server: Server, scriptFor: (seed: string) => string) {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(keyProtocol) ? keyProtocol : false),
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path !== speechPath) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    const fault = ctx.faults.take("socket");
+    if (fault?.refuse) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    const upgradeKey = bearerToken(req) ?? keyFromProtocols(req);
+    wss.handleUpgrade(req, socket, head, (ws) => new SpeechConnection(ctx, ws, upgradeKey, fault, scriptFor));
+  });
+  ctx.closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  );
+}
