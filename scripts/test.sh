@@ -4,7 +4,7 @@
 set -euo pipefail
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 bash "$here/ensure-deps.sh"
-bash "$here/ensure-chromium.sh"
+bash "$here/ensure-test-tools.sh"
 cd "$here/.."
 npm run test:logic
 npm run test:components
