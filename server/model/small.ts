@@ -17,7 +17,8 @@ export function titleFor(transcript: string): string {
   if (match) {
     const verb = match[1]!.toLowerCase();
     const keep = verb === "chốt" || verb === "đánh giá" || verb === "lên kế hoạch";
-    const words = `${keep ? `${verb} ` : ""}${match[2]}`.split(/\s+/).slice(0, 8);
+    // Vietnamese is written syllable by syllable: ten syllables make about eight words.
+    const words = `${keep ? `${verb} ` : ""}${match[2]}`.split(/\s+/).slice(0, 10);
     while (words.length > 3 && /^(cho|của|và|với|về|để)$/iu.test(words[words.length - 1]!)) words.pop();
     if (words.length >= 3) return capitalised(words.join(" "));
   }

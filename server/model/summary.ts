@@ -1,3 +1,4 @@
+import { titleFor } from "./small";
 import { asSentence, capitalised, collapse, fold } from "./text";
 import type { Segment } from "./transcript";
 
@@ -128,22 +129,6 @@ function topicOf(text: string): Omit<Topic, "id" | "evidenceIds" | "status"> | u
       ? capitalised(subject)
       : `${capitalised(optionA)} hay ${optionB}`;
   return { text: asSentence(question), topic, options: [optionA, optionB].filter(Boolean) };
-}
-
-function titleFrom(segments: Segment[]): string {
-  for (const s of segments.slice(0, 4)) {
-    const match =
-      /(?:để\s+)?(chốt|bàn về|bàn|thảo luận về|thảo luận|review|đánh giá|lên kế hoạch|trao đổi về)\s+(.+?)(?:[.,!?](?=\s|$)|$)/iu.exec(
-        s.text,
-      );
-    if (!match) continue;
-    const verb = match[1]!.toLowerCase();
-    const keepVerb = verb === "chốt" || verb === "đánh giá" || verb === "lên kế hoạch";
-    const words = `${keepVerb ? `${verb} ` : ""}${match[2]}`.split(/\s+/).slice(0, 8);
-    while (words.length > 3 && /^(cho|của|và|với|về|để)$/iu.test(words[words.length - 1]!)) words.pop();
-    if (words.length >= 3) return capitalised(words.join(" "));
-  }
-  return "";
 }
 
 function keyScore(s: Segment): number {
@@ -333,7 +318,7 @@ export function summarise(segments: Segment[], existing?: SummaryJSON): SummaryJ
     if (!summary.keyPoints.some((k) => sameText(k.text, text)))
       summary.keyPoints.push({ id: next.k(), text, evidenceIds: [s.id] });
   }
-  if (!summary.title) summary.title = titleFrom(segments);
+  if (!summary.title) summary.title = titleFor(segments.map((s) => s.text).join(" "));
   summary.tldr = tldrOf(summary);
   return summary;
 }

@@ -20,7 +20,8 @@ export function asSentence(text: string): string {
 }
 
 export function sentencesOf(text: string): string[] {
-  return (text.match(/[^.!?…]+(?:[.!?…]+|$)/g) ?? []).map((s) => s.trim()).filter(Boolean);
+  // A full stop inside "2.0" or "3.5" ends nothing: only one followed by a space or the end.
+  return (text.match(/[^]+?(?:[.!?…]+(?=\s|$)|$)/g) ?? []).map((s) => s.trim()).filter(Boolean);
 }
 
 const stopwords = new Set(

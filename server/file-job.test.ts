@@ -1,0 +1,198 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import type { RunningServer } from "./index";
+import {
+  callFunction,
+  chooseScript,
+  headers,
+  injectFault,
+  resetFaults,
+  signIn,
+  speechPCM,
+  startTestServer,
+  wavBytes,
+  type AuthSession,
+} from "./testing";
+
+let server: RunningServer;
+let session: AuthSession;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-jobs-"));
+
+beforeAll(async () => {
+  server = await startTestServer({ dataDir, fileJobSpeed: 50, maxUploadBytes: 2_000_000 });
+  session = await signIn(server, "jobs@example.com");
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => resetFaults(server));
+
+const speech = wavBytes(speechPCM(Array.from({ length: 6 }, () => [1500, 900] as [number, number])));
+
+async function start(token = session.access_token) {
+  const res = await callFunction(
+    server,
+    "file-job",
+    { action: "start", filename: "Họp nhóm.wav", purpose: "file", estimated_seconds: 14 },
+    token,
+  );
+  expect(res.status).toBe(200);
+  return String(res.json!.job_id);
+}
+
+function upload(
+  jobID: string,
+  bytes: Buffer,
+  query = "language=vi&translate=0",
+  filename = "H%E1%BB%8Dp%20nh%C3%B3m.wav",
+) {
+  return fetch(
+    `${server.url}/functions/v1/file-job?action=upload&job_id=${encodeURIComponent(jobID)}&${query}`,
+    {
+      method: "POST",
+      headers: {
+        ...headers(server, session.access_token),
+        "Content-Type": "application/octet-stream",
+        "x-filename": filename,
+      },
+      body: bytes,
+    },
+  );
+}
+
+const status = (jobID: string) =>
+  callFunction(server, "file-job", { action: "status", job_id: jobID }, session.access_token);
+
+async function completed(jobID: string) {
+  for (let i = 0; i < 100; i++) {
+    const res = await status(jobID);
+    if (res.json!.status !== "processing") return res;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("job did not finish");
+}
+
+describe("file jobs", () => {
+  it("goes from uploading through processing to completed tokens", async () => {
+    await chooseScript(server, "launch");
+    const id = await start();
+    expect((await status(id)).json).toEqual({ status: "uploading" });
+    const up = await upload(id, speech);
+    expect(up.status).toBe(200);
+    expect((await status(id)).json!.status).toBe("processing");
+    const done = await completed(id);
+    expect(done.json!.status).toBe("completed");
+    expect(done.json!.audio_seconds).toBeCloseTo(14.4, 1);
+    const tokens = done.json!.tokens as [string, number, number, string, string][];
+    expect(tokens[0]).toEqual(["Xin", expect.any(Number), expect.any(Number), "1", "vi"]);
+    expect(tokens.slice(1, 3).map((t) => t[0])).toEqual([" chào", ","]);
+    for (const [, startMs, endMs] of tokens) expect(endMs).toBeGreaterThanOrEqual(startMs);
+    expect(tokens[tokens.length - 1]![2]).toBeLessThanOrEqual(14_400);
+    expect(new Set(tokens.map((t) => t[3])).size).toBeGreaterThan(1);
+    expect(
+      (await callFunction(server, "file-job", { action: "cleanup", job_id: id }, session.access_token))
+        .status,
+    ).toBe(200);
+    expect((await status(id)).json).toEqual({ error: "job_missing" });
+  });
+
+  it("gives no words for silence", async () => {
+    const id = await start();
+    await upload(id, wavBytes(Buffer.alloc(32_000 * 3)));
+    const done = await completed(id);
+    expect(done.json).toMatchObject({ status: "completed", tokens: [], audio_seconds: 3 });
+  });
+
+  it("fails an empty upload", async () => {
+    const id = await start();
+    await upload(id, Buffer.alloc(0));
+    expect((await status(id)).json).toEqual({ status: "failed", error: "empty_audio" });
+  });
+
+  it("transcribes compressed audio it cannot decode by its estimated length", async () => {
+    const id = await start();
+    await upload(id, Buffer.from("ID3 not really an mp3 but some bytes"));
+    const done = await completed(id);
+    expect(done.json!.audio_seconds).toBe(14);
+    expect((done.json!.tokens as unknown[]).length).toBeGreaterThan(10);
+  });
+
+  it("survives a restart of the server", async () => {
+    const id = await start();
+    await upload(id, speech);
+    await server.close();
+    server = await startTestServer({ dataDir, fileJobSpeed: 50, maxUploadBytes: 2_000_000 });
+    const done = await completed(id);
+    expect(done.json!.status).toBe("completed");
+  });
+
+  it("cancels a job", async () => {
+    const id = await start();
+    expect(
+      (await callFunction(server, "file-job", { action: "cancel", job_id: id }, session.access_token)).status,
+    ).toBe(200);
+    expect((await status(id)).json!.error).toBe("job_missing");
+    expect((await upload(id, speech)).status).toBe(404);
+  });
+
+  it("keeps one user's job from another", async () => {
+    const id = await start();
+    const other = await signIn(server, "other-jobs@example.com");
+    const res = await callFunction(server, "file-job", { action: "status", job_id: id }, other.access_token);
+    expect(res).toMatchObject({ status: 404, json: { error: "job_missing" } });
+  });
+});
+
+describe("bad file-job requests", () => {
+  it.each([
+    [{ action: "start" }, 400, "filename_required"],
+    [{ action: "start", filename: "a.wav", estimated_seconds: "long" }, 400, "invalid_estimated_seconds"],
+    [{ action: "status" }, 400, "job_id_required"],
+    [{ action: "status", job_id: "nope" }, 404, "job_missing"],
+    [{ action: "explode", job_id: "x" }, 400, "unknown_action"],
+  ])("answers %j clearly", async (body, code, error) => {
+    expect(await callFunction(server, "file-job", body, session.access_token)).toMatchObject({
+      status: code,
+      json: { error },
+    });
+  });
+
+  it.each([
+    ["an unknown language", "language=fr&translate=0", "H.wav", 400],
+    ["a malformed file name", "language=vi&translate=0", "%E1%ZZ", 400],
+  ])("refuses an upload with %s", async (_name, query, filename, code) => {
+    const id = await start();
+    expect((await upload(id, speech, query, filename)).status).toBe(code);
+  });
+
+  it("refuses an upload over the size limit and keeps serving", async () => {
+    const id = await start();
+    const res = await upload(id, Buffer.alloc(2_100_000, 1));
+    expect(res.status).toBe(413);
+    expect((await status(id)).json!.status).toBe("uploading");
+  });
+
+  it("refuses a second upload of a processed job", async () => {
+    const id = await start();
+    await upload(id, speech);
+    expect((await upload(id, speech)).status).toBe(409);
+  });
+
+  it("answers an armed fault on one action only", async () => {
+    await injectFault(server, {
+      route: "file-job",
+      action: "upload",
+      status: 500,
+      body: "<html>down</html>",
+    });
+    const id = await start();
+    const res = await upload(id, speech);
+    expect(res.status).toBe(500);
+    expect(await res.text()).toContain("down");
+  });
+});
