@@ -152,14 +152,17 @@ function nonEmptyText(value: unknown): string | undefined {
 const closingMarks = new Set(['"', "\u201D", "\u2019", ")"]);
 const sentenceEnds = new Set([".", "!", "?", "。", "？", "！", "…"]);
 
+/** Read from the end without copying: a line under test may be a whole long monologue. */
 export function endsSentence(text: string): boolean {
-  let trimmed = text.trimEnd();
-  if (closingMarks.has(trimmed.slice(-1))) trimmed = trimmed.slice(0, -1);
-  return sentenceEnds.has(trimmed.slice(-1));
+  let end = text.length;
+  while (end > 0 && /\s/.test(text.charAt(end - 1))) end -= 1;
+  if (end > 0 && closingMarks.has(text.charAt(end - 1))) end -= 1;
+  return end > 0 && sentenceEnds.has(text.charAt(end - 1));
 }
 
 const maxLineGapMs = 1500;
 const wordsBeforeSentenceSplit = 40;
+const tailLength = 32;
 
 function wordCount(text: string): number {
   return text.split(/\s+/).filter((word) => word !== "").length;
@@ -174,6 +177,8 @@ class Group {
   words = 0;
   endMs: number;
   readonly speaker?: string;
+  /** The end of `text`, read without flattening the whole growing string. */
+  private tail = "";
 
   constructor(
     readonly startMs: number,
@@ -184,12 +189,18 @@ class Group {
     if (speaker !== undefined) this.speaker = speaker;
   }
 
+  endsSentence(): boolean {
+    return endsSentence(this.tail.trim() === "" ? this.text : this.tail);
+  }
+
   append(token: FileJobToken): void {
     const added = wordCount(token.text);
     // A token without a leading space continues the last word of the line.
-    const continues = added > 0 && /\S$/.test(this.text) && /^\S/.test(token.text);
+    const continues =
+      added > 0 && /\S/.test(this.tail.charAt(this.tail.length - 1)) && /^\S/.test(token.text);
     this.words += continues ? added - 1 : added;
     this.text += token.text;
+    this.tail = (this.tail + token.text).slice(-tailLength);
     this.endMs = Math.max(this.endMs, token.endMs);
   }
 }
@@ -216,7 +227,7 @@ export function cloudTranscriptLines(tokens: readonly FileJobToken[]): Transcrip
       const speakerChanged = token.speaker !== group.speaker;
       const paused = token.startMs - group.endMs > maxLineGapMs;
       const longSentenceDone =
-        /^\s/.test(token.text) && group.words >= wordsBeforeSentenceSplit && endsSentence(group.text);
+        /^\s/.test(token.text) && group.words >= wordsBeforeSentenceSplit && group.endsSentence();
       if (speakerChanged || paused || longSentenceDone) close();
     }
     group ??= new Group(token.startMs, token.endMs, token.speaker);
