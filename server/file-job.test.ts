@@ -60,7 +60,7 @@ function upload(
         "Content-Type": "application/octet-stream",
         "x-filename": filename,
       },
-      body: bytes,
+      body: new Uint8Array(bytes),
     },
   );
 }
