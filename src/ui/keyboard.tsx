@@ -36,10 +36,10 @@ export function useKeyboardShown(): boolean {
   return shown;
 }
 
-export type KeyboardSafeViewProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
+export type KeyboardSafeViewProps = { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string };
 
 /** Fills its space and keeps its content above the part of the keyboard that covers it. */
-export function KeyboardSafeView({ children, style }: KeyboardSafeViewProps) {
+export function KeyboardSafeView({ children, style, testID }: KeyboardSafeViewProps) {
   const view = useRef<View>(null);
   const [padding, setPadding] = useState(0);
   useEffect(() => {
@@ -60,7 +60,7 @@ export function KeyboardSafeView({ children, style }: KeyboardSafeViewProps) {
     };
   }, []);
   return (
-    <View ref={view} style={[{ flex: 1 }, style, { paddingBottom: padding }]}>
+    <View testID={testID} ref={view} style={[{ flex: 1 }, style, { paddingBottom: padding }]}>
       {children}
     </View>
   );
