@@ -12,7 +12,7 @@ export type ShellSettings = Observable & {
 /** What the tab bar and the recording island read of the current recording. */
 export type ShellRecording = Observable & {
   readonly title: string;
-  readonly phase: string;
+  readonly phase: { readonly name: string };
   readonly latestWords: string;
   /** Seconds recorded so far, paused time excluded. */
   elapsed(at?: number): number;

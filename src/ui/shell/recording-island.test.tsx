@@ -24,7 +24,7 @@ describe("RecordingIsland", () => {
     ["paused", "chúng ta bắt đầu", "chúng ta bắt đầu", Island.paused],
   ])("phase %s with words %j shows %j", (phase, latestWords, shown, dot) => {
     const recording = new FakeRecording();
-    recording.phase = phase;
+    recording.phase = { name: phase };
     recording.latestWords = latestWords;
     render(<RecordingIsland recording={recording} />);
     expect(screen.getByText(shown)).toBeTruthy();

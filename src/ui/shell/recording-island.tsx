@@ -25,7 +25,7 @@ function useSecondTick() {
 export function RecordingIsland({ recording }: { recording: ShellRecording }) {
   useModel(recording);
   useSecondTick();
-  const held = isHeld(recording.phase);
+  const held = isHeld(recording.phase.name);
   const words = recording.latestWords || (held ? "Đã tạm dừng" : "Đang nghe…");
   return (
     <Pressable

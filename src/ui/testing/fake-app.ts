@@ -17,7 +17,7 @@ export class FakeSettings extends Observable implements ShellSettings {
 
 export class FakeRecording extends Observable implements ShellRecording {
   title = "Cuộc họp lúc 09:05";
-  phase = "recording";
+  phase = { name: "recording" };
   latestWords = "";
   seconds = 0;
   elapsed() {
