@@ -1,0 +1,310 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+
+import type { RunningServer } from "./index";
+import {
+  callFunction,
+  chooseScript,
+  injectFault,
+  resetFaults,
+  signIn,
+  speechPCM,
+  startTestServer,
+  type AuthSession,
+} from "./testing";
+
+type Token = {
+  text: string;
+  start_ms?: number;
+  end_ms?: number;
+  is_final?: boolean;
+  speaker?: string;
+  language?: string;
+};
+type Message = {
+  tokens?: Token[];
+  finished?: boolean;
+  error_code?: number;
+  error_message?: string;
+  error_type?: string;
+};
+
+let server: RunningServer;
+let session: AuthSession;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  session = await signIn(server, "socket@example.com");
+});
+afterAll(() => server.close());
+beforeEach(() => resetFaults(server));
+
+async function grant(on = server, s = session): Promise<string> {
+  const res = await callFunction(
+    on,
+    "speech-session",
+    { action: "grant", source: "microphone", feature: "meeting_note" },
+    s.access_token,
+  );
+  return String(res.json!.api_key);
+}
+
+function config(apiKey?: string) {
+  return {
+    ...(apiKey !== undefined ? { api_key: apiKey } : {}),
+    audio_format: "pcm_s16le",
+    enable_endpoint_detection: true,
+    enable_language_identification: true,
+    enable_speaker_diarization: true,
+    language_hints: ["vi", "en"],
+    model: "stt-rt-v5",
+    num_channels: 1,
+    sample_rate: 16000,
+  };
+}
+
+type Conn = { ws: WebSocket; messages: Message[]; raw: string[]; closed: Promise<number> };
+
+async function connect(
+  on = server,
+  options: WebSocket.ClientOptions & { protocols?: string[] } = {},
+): Promise<Conn> {
+  const ws = new WebSocket(
+    `${on.url.replace(/^http/, "ws")}/transcribe-websocket`,
+    options.protocols ?? [],
+    options,
+  );
+  const messages: Message[] = [];
+  const raw: string[] = [];
+  ws.on("message", (data) => {
+    const text = data.toString();
+    raw.push(text);
+    try {
+      messages.push(JSON.parse(text) as Message);
+    } catch {
+      // kept in raw only
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  return { ws, messages, raw, closed };
+}
+
+function sendAudio(conn: Conn, pcm: Buffer) {
+  for (let i = 0; i < pcm.length; i += 3200) conn.ws.send(pcm.subarray(i, i + 3200));
+}
+
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+const finals = (conn: Conn) =>
+  conn.messages.flatMap((m) => m.tokens ?? []).filter((t) => t.is_final && !t.text.startsWith("<"));
+
+describe("a recognition session", () => {
+  it("turns voiced audio into scripted words with speakers, languages and utterance ends", async () => {
+    await chooseScript(server, "payment");
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(
+      conn,
+      speechPCM([
+        [2500, 1000],
+        [2500, 1000],
+      ]),
+    );
+    await until(() => conn.messages.filter((m) => m.tokens?.some((t) => t.text === "<end>")).length >= 2);
+    const words = finals(conn);
+    expect(words.map((t) => t.text).join("")).toMatch(/^Chào mọi người, hôm nay/);
+    expect(words[0]).toMatchObject({ speaker: "1", language: "vi" });
+    expect(words[1]!.text.startsWith(" ")).toBe(true);
+    for (const t of words) expect(t.end_ms!).toBeGreaterThanOrEqual(t.start_ms!);
+    expect(words[words.length - 1]!.end_ms!).toBeLessThanOrEqual(7000);
+    const interim = conn.messages.flatMap((m) => m.tokens ?? []).filter((t) => !t.is_final);
+    expect(interim.length).toBeGreaterThan(0);
+    conn.ws.close();
+    expect(await conn.closed).toBe(1005);
+  });
+
+  it("hears nothing in silence", async () => {
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(conn, Buffer.alloc(32_000 * 3));
+    conn.ws.send("");
+    await until(() => conn.messages.some((m) => m.finished));
+    expect(finals(conn)).toEqual([]);
+  });
+
+  it("finalizes pending words and answers <fin>", async () => {
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(conn, speechPCM([[1500, 0]]));
+    conn.ws.send('{"type":"finalize"}');
+    await until(() => conn.messages.some((m) => m.tokens?.some((t) => t.text === "<fin>")));
+    const last = conn.messages.find((m) => m.tokens?.some((t) => t.text === "<fin>"))!;
+    expect(last.tokens!.every((t) => t.is_final)).toBe(true);
+    expect(finals(conn).length).toBeGreaterThan(0);
+  });
+
+  it("ends with finished after an empty frame, then closes", async () => {
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(conn, speechPCM([[1200, 100]]));
+    conn.ws.send("");
+    expect(await conn.closed).toBe(1000);
+    const last = conn.messages[conn.messages.length - 1]!;
+    expect(last).toMatchObject({ tokens: [], finished: true });
+    expect(finals(conn).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["the subprotocol pair", (key: string) => ({ protocols: ["soniox-api-key", key] })],
+    ["an Authorization header", (key: string) => ({ headers: { Authorization: `Bearer ${key}` } })],
+  ])("accepts the key as %s", async (_name, options) => {
+    const conn = await connect(server, options(await grant()));
+    conn.ws.send(JSON.stringify(config()));
+    sendAudio(conn, speechPCM([[1200, 100]]));
+    conn.ws.send("");
+    await until(() => conn.messages.some((m) => m.finished));
+    expect(conn.messages.some((m) => m.error_code)).toBe(false);
+  });
+});
+
+describe("refused sessions", () => {
+  it.each([
+    ["no key", async () => JSON.stringify(config()), 401],
+    ["an unknown key", async () => JSON.stringify(config("temp_unknown")), 401],
+    ["a malformed configuration", async () => "{api_key:", 400],
+    ["a configuration that is not an object", async () => "[1]", 400],
+    [
+      "a wrong sample rate",
+      async () => JSON.stringify({ ...config(await grant()), sample_rate: 44100 }),
+      400,
+    ],
+    [
+      "an unknown audio format",
+      async () => JSON.stringify({ ...config(await grant()), audio_format: "opus" }),
+      400,
+    ],
+    ["no model", async () => JSON.stringify({ ...config(await grant()), model: undefined }), 400],
+  ])("answers %s with an error and closes", async (_name, first, code) => {
+    const conn = await connect();
+    conn.ws.send(await first());
+    await conn.closed;
+    expect(conn.messages[0]).toMatchObject({ error_code: code, error_message: expect.any(String) });
+  });
+
+  it("refuses audio before the configuration", async () => {
+    const conn = await connect();
+    conn.ws.send(Buffer.alloc(320));
+    await conn.closed;
+    expect(conn.messages[0]!.error_code).toBe(400);
+  });
+
+  it("refuses a key used once already", async () => {
+    const key = await grant();
+    const first = await connect();
+    first.ws.send(JSON.stringify(config(key)));
+    const second = await connect();
+    second.ws.send(JSON.stringify(config(key)));
+    await second.closed;
+    expect(second.messages[0]!.error_code).toBe(401);
+    first.ws.close();
+  });
+
+  it("survives garbage and an unknown message, and serves the next client", async () => {
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    conn.ws.send(Buffer.from([1, 2, 3, 250, 7]));
+    conn.ws.send("garbage{");
+    await conn.closed;
+    expect(conn.messages.at(-1)!.error_code).toBe(400);
+    const next = await connect();
+    next.ws.send(JSON.stringify(config(await grant())));
+    next.ws.send("");
+    await until(() => next.messages.some((m) => m.finished));
+  });
+});
+
+describe("time limits", () => {
+  let quick: RunningServer;
+  let quickSession: AuthSession;
+  beforeAll(async () => {
+    quick = await startTestServer({
+      speechIdleSeconds: 0.3,
+      speechSessionSeconds: 0.8,
+      speechKeySeconds: 0.5,
+    });
+    quickSession = await signIn(quick, "quick@example.com");
+  });
+  afterAll(() => quick.close());
+
+  it("closes an idle connection with 408, keep-alives holding it open", async () => {
+    const conn = await connect(quick);
+    conn.ws.send(JSON.stringify(config(await grant(quick, quickSession))));
+    const keep = setInterval(() => conn.ws.send('{"type":"keepalive"}'), 100);
+    await new Promise((r) => setTimeout(r, 500));
+    clearInterval(keep);
+    expect(conn.messages).toEqual([]);
+    await conn.closed;
+    expect(conn.messages[0]!.error_code).toBe(408);
+  });
+
+  it("ends a key's session with temp_api_key_session_expired", async () => {
+    const conn = await connect(quick);
+    conn.ws.send(JSON.stringify(config(await grant(quick, quickSession))));
+    const keep = setInterval(() => conn.ws.send('{"type":"keepalive"}'), 100);
+    await conn.closed;
+    clearInterval(keep);
+    expect(conn.messages.at(-1)!.error_type).toBe("temp_api_key_session_expired");
+  });
+
+  it("refuses a key left unused past its lifetime", async () => {
+    const key = await grant(quick, quickSession);
+    await new Promise((r) => setTimeout(r, 600));
+    const conn = await connect(quick);
+    conn.ws.send(JSON.stringify(config(key)));
+    await conn.closed;
+    expect(conn.messages[0]!.error_code).toBe(401);
+  });
+});
+
+describe("socket faults", () => {
+  it("refuses the connection when armed", async () => {
+    await injectFault(server, { route: "socket", refuse: true, times: 1 });
+    await expect(connect()).rejects.toThrow(/503/);
+  });
+
+  it("drops the socket after N messages", async () => {
+    await injectFault(server, { route: "socket", dropAfterMessages: 2, times: 1 });
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(conn, speechPCM([[3000, 0]]));
+    expect(await conn.closed).toBe(1006);
+    expect(conn.raw).toHaveLength(2);
+  });
+
+  it("sends malformed data when armed", async () => {
+    await injectFault(server, { route: "socket", malformed: true, times: 1 });
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    await until(() => conn.raw.length > 0);
+    expect(() => JSON.parse(conn.raw[0]!) as unknown).toThrow();
+    conn.ws.close();
+  });
+
+  it("answers the configuration with an armed status", async () => {
+    await injectFault(server, { route: "socket", status: 503, times: 1 });
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    await conn.closed;
+    expect(conn.messages[0]!.error_code).toBe(503);
+  });
+});
