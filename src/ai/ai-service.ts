@@ -25,6 +25,13 @@ export type Completions = {
 
 export type SummaryResult = { markdown: string; title: string };
 
+export type AIServiceOptions = {
+  /** The current time, for the assistant's idea of "today". */
+  now?: () => Date;
+  /** Characters one summary pass may use; smaller only where a test needs several passes. */
+  summaryInputBudget?: number;
+};
+
 type Show = (text: string) => void;
 
 const hasText = (text: string) => text.trim() !== "";
@@ -38,10 +45,16 @@ function joined(first: string, second: string): string {
 
 /** The one entry point to AI: each call owns its gate and its partial texts; nothing is kept. */
 export class AIService {
+  private readonly now: () => Date;
+  private readonly summaryInputBudget: number;
+
   constructor(
     private readonly client: Completions,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+    { now = () => new Date(), summaryInputBudget = SummaryPrompt.inputBudget }: AIServiceOptions = {},
+  ) {
+    this.now = now;
+    this.summaryInputBudget = summaryInputBudget;
+  }
 
   async title(note: Note): Promise<string> {
     if (!TitlePrompt.hasEnoughText(note)) return "";
@@ -85,7 +98,7 @@ export class AIService {
     const label = isFile ? "file" : "mic";
     const context = isFile ? SummaryPrompt.fileSource(note.title) : SummaryPrompt.calendarSource(note);
 
-    for (const pass of SummaryPrompt.passes(note.lines)) {
+    for (const pass of SummaryPrompt.passes(note.lines, undefined, this.summaryInputBudget)) {
       if (signal?.aborted) throw new CancelledError();
       const encoded: string[] = [];
       for (let position = pass.start; position < pass.end; position += 1) {

@@ -93,13 +93,13 @@ function calendarSource(note: Note): string | undefined {
 const inputBudget = 190000;
 
 /** Splits a long transcript so each request stays within the input budget. */
-function passes(lines: readonly TranscriptLine[], reserve = 12000): SummaryPass[] {
+function passes(lines: readonly TranscriptLine[], reserve = 12000, budgetTotal = inputBudget): SummaryPass[] {
   const overhead = system(true, false, true).length + vietnameseOnly.length + 200;
   const result: SummaryPass[] = [];
   let start = 0;
   while (start < lines.length) {
     // Follow-up passes carry the summary so far, so they leave room for it.
-    const budget = inputBudget - overhead - (result.length === 0 ? 0 : reserve);
+    const budget = budgetTotal - overhead - (result.length === 0 ? 0 : reserve);
     let cost = line(start, lines[start]!).length + 1;
     let end = start + 1;
     while (end < lines.length) {
