@@ -41,7 +41,8 @@ export function Sheet({ visible, onClose, title, children, full, dismissable = t
       <View style={{ flex: 1, justifyContent: "flex-end" }}>
         <Pressable
           testID="sheet-backdrop"
-          accessibilityLabel="Đóng"
+          accessible={dismissable}
+          accessibilityLabel={dismissable ? "Đóng" : undefined}
           onPress={close}
           style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0,0,0,0.4)" }]}
         />
