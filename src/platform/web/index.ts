@@ -1,8 +1,7 @@
-import { missingAudioModule } from "@/speech/audio-module";
-
 import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
 import { noCalendar } from "../unavailable";
+import { webAudio } from "./audio";
 import { webDocumentPicker } from "./document-picker";
 import { webFiles } from "./files";
 import { webHttp } from "./http";
@@ -16,7 +15,7 @@ export function createWebPlatform(): PlatformBundle {
     name: "web",
     files: webFiles,
     secureStore: webSecureStore(),
-    audio: missingAudioModule,
+    audio: webAudio(webFiles),
     permissions: webPermissions,
     lifecycle: webLifecycle,
     network: webNetwork,
