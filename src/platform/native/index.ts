@@ -1,9 +1,8 @@
-import { missingAudioModule } from "@/speech/audio-module";
-
 import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
 import { nativeCalendar } from "./calendar";
 import { nativeDocumentPicker } from "./document-picker";
+import { nativeAudio } from "./audio";
 import { nativeFiles } from "./files";
 import { nativeHttp } from "./http";
 import { nativePrinter } from "./printer";
@@ -24,7 +23,7 @@ export function createNativePlatform(): PlatformBundle {
     name: "native",
     files: nativeFiles,
     secureStore: nativeSecureStore,
-    audio: missingAudioModule,
+    audio: nativeAudio(nativeFiles),
     permissions: nativePermissions({
       microphone: async () => "undetermined",
       requestMicrophone: async () => false,
