@@ -209,6 +209,29 @@ describe("transcribing a chosen file", () => {
     expect(notes.notes).toEqual([]);
   });
 
+  it("keeps the job until its note is on disk, so the next launch still makes the note", async () => {
+    // The notes directory cannot be made: every note write fails, as on a full disk.
+    const notesDir = path.join(files.documentDirectory, "Lumora", "Notes");
+    await fs.mkdir(path.dirname(notesDir), { recursive: true });
+    await fs.writeFile(notesDir, "");
+    const before = await launch();
+    await prepared(before.cloud);
+    await before.cloud.start();
+    expect(before.cloud.phase.kind).toBe("done");
+    const stored = await storedJob();
+    expect(stored?.stage).toBe("processing");
+
+    await fs.rm(notesDir);
+    const after = await launch();
+    await after.cloud.resumePending();
+    expect(after.cloud.phase.kind).toBe("done");
+    expect(after.notes.notes.map((note) => note.title)).toEqual(["Họp giao ban"]);
+    expect(await storedJob()).toBeUndefined();
+    await expect(after.fileJobs.status(stored!.jobId)).rejects.toEqual(
+      new FileJobError("server", "job_missing"),
+    );
+  });
+
   it("fails a job that completes without words and makes no note", async () => {
     const { cloud, notes } = await launch();
     await prepared(cloud, "im lặng.wav", synthesizePcm([{ voiced: false, seconds: 4 }]));

@@ -286,6 +286,19 @@ describe("gap transcription", () => {
     expect(notes.note("REC-6")?.pendingAudio).toBeUndefined();
   });
 
+  it("keeps the audio while the note that lets it go cannot be written", async () => {
+    const { gaps, notes } = await launch();
+    const wav = await recordingWav("REC-11", 10);
+    await noteWithGaps(notes, "REC-11", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }]);
+    // From here every note write fails, as on a full disk.
+    const notesDir = path.join(files.documentDirectory, "Lumora", "Notes");
+    await fs.rm(notesDir, { recursive: true });
+    await fs.writeFile(notesDir, "");
+    await gaps.run();
+    expect(notes.note("REC-11")?.pendingAudio).toBeUndefined();
+    expect(await exists(wav)).toBe(true);
+  });
+
   it("keeps the gap and the audio when the cut fails", async () => {
     const { gaps, notes } = await launch({ cutFails: true });
     const wav = await recordingWav("REC-7", 10);
