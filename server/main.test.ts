@@ -1,0 +1,83 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterEach, describe, expect, it } from "vitest";
+
+// `npm run server` as a real process: it prints its address, and its log never carries
+// tokens, and sign-in codes only outside production mode.
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGTERM");
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function launch(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-main-"));
+  dirs.push(dataDir);
+  const child = spawn(
+    process.execPath,
+    [path.join(__dirname, "..", "node_modules", "tsx", "dist", "cli.mjs"), path.join(__dirname, "main.ts")],
+    {
+      env: { ...process.env, LUMORA_SERVER_PORT: "0", LUMORA_SERVER_DATA_DIR: dataDir, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1]!);
+      }
+    }, 20);
+    child.on("exit", () => {
+      clearInterval(timer);
+      reject(new Error(`server exited: ${output}`));
+    });
+  });
+  return { url, output: () => output };
+}
+
+const anon = { "Content-Type": "application/json", apikey: "lumora-local-anon-key" };
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: "POST", headers: anon, body: JSON.stringify(body) });
+
+describe("the server process", () => {
+  it("prints its address and, in development, the sign-in code", async () => {
+    const server = await launch({});
+    expect((await post(`${server.url}/auth/v1/otp`, { email: "dev@example.com" })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.output()).toMatch(/sign-in code for dev@example\.com: \d{6}/);
+  });
+
+  it("keeps codes and tokens out of the log in production", async () => {
+    const server = await launch({
+      LUMORA_SERVER_MODE: "production",
+      LUMORA_SERVER_SIGNING_KEY: "a-production-signing-key-for-this-test",
+    });
+    await post(`${server.url}/auth/v1/otp`, { email: "prod@example.com" });
+    const res = await post(`${server.url}/auth/v1/token?grant_type=password`, {
+      email: "review@lumora.app",
+      password: "lumora-review-2024",
+    });
+    const session = (await res.json()) as { access_token: string; refresh_token: string };
+    await new Promise((r) => setTimeout(r, 100));
+    const log = server.output();
+    expect(log).not.toMatch(/\d{6}/);
+    expect(log).not.toContain(session.access_token);
+    expect(log).not.toContain(session.refresh_token);
+    expect(log).toContain("sign-in code issued");
+  });
+
+  it("refuses to start in production with the development signing key", async () => {
+    await expect(launch({ LUMORA_SERVER_MODE: "production" })).rejects.toThrow(/signing key/);
+  });
+});

@@ -1,0 +1,46 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { describe, expect, it } from "vitest";
+
+import { buildSettings } from "../src/platform/build-settings";
+import { defaultSettings, envName, loadSettings } from "./settings";
+
+describe("settings", () => {
+  it("match the app's development build settings", () => {
+    expect(buildSettings.anonKey).toBe(defaultSettings.anonKey);
+    expect(buildSettings.backendURL).toBe(`http://${defaultSettings.host}:${defaultSettings.port}`);
+    expect(buildSettings.reviewEmail).toBe(defaultSettings.reviewEmail);
+  });
+
+  it.each([
+    ["port", "LUMORA_SERVER_PORT", "8080", 8080],
+    ["anonKey", "LUMORA_SERVER_ANON_KEY", "k", "k"],
+    ["fileJobSpeed", "LUMORA_SERVER_FILE_JOB_SPEED", "2.5", 2.5],
+    ["quiet", "LUMORA_SERVER_QUIET", "1", true],
+  ] as const)("reads %s from %s", (key, name, raw, value) => {
+    expect(envName(key)).toBe(name);
+    expect(loadSettings({}, { [name]: raw })[key]).toBe(value);
+  });
+
+  it("takes a settings file, below the environment and the overrides", () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lumora-settings-")), "server.json");
+    fs.writeFileSync(file, JSON.stringify({ port: 1, anonKey: "from-file", reviewEmail: "file@x.io" }));
+    const settings = loadSettings(
+      { port: 3 },
+      { LUMORA_SERVER_CONFIG: file, LUMORA_SERVER_ANON_KEY: "from-env" },
+    );
+    expect(settings).toMatchObject({ port: 3, anonKey: "from-env", reviewEmail: "file@x.io" });
+  });
+
+  it.each([
+    [{ LUMORA_SERVER_PORT: "many" }, /port/],
+    [{ LUMORA_SERVER_MODE: "staging" }, /mode/],
+    [{ LUMORA_SERVER_QUIET: "perhaps" }, /quiet/],
+    [{ LUMORA_SERVER_MODE: "production" }, /signing key/],
+    [{ LUMORA_SERVER_SIGNING_KEY: "short" }, /16 characters/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings({}, env)).toThrow(message);
+  });
+});
