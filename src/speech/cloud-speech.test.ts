@@ -8,6 +8,8 @@ import { wavCaptureAudio } from "@/platform/node/audio";
 import { nodeFiles } from "@/platform/node/files";
 import { drivablePermissions } from "@/platform/node/doubles";
 import { nodeWebSockets } from "@/platform/node/websockets";
+import { DraftStore } from "@/storage/drafts";
+import { RecordingAudio } from "@/storage/files";
 
 import {
   CloudSpeechEngine,
@@ -20,6 +22,7 @@ import {
   type StreamTiming,
 } from "./cloud-speech";
 import { meetingPcm } from "./fixtures/synth";
+import { RecordingModel, type RecordingEngine } from "./recording-model";
 import { startProviderPeer, type ProviderPeer } from "./fixtures/provider-peer";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -227,20 +230,42 @@ describe("the cloud stream against a provider over loopback", () => {
       }
       return original();
     };
-    const { audio, speech, book, file } = engine(600, 60, { ...fast, poll: 4 });
-    await speech.start(file, "t", book.sink);
+    const { audio, speech, book } = engine(600, 60, { ...fast, poll: 4 });
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-reliability-"));
+    const files = nodeFiles(root);
+    // The recording model drives the engine; its events are also copied into the ledger.
+    const teeing: RecordingEngine = {
+      start: (file, title, sink) => speech.start(file, title, (event) => (book.sink(event), sink(event))),
+      stop: () => speech.stop(),
+      pause: () => speech.pause(),
+      resume: () => speech.resume(),
+      setShortLines: (on) => speech.setShortLines(on),
+      updateNotification: (title, text) => speech.updateNotification(title, text),
+    };
+    const model = new RecordingModel({
+      engine: teeing,
+      drafts: new DraftStore(files),
+      ai: { ask: async () => "", translate: async (texts) => texts.map(() => "") },
+      audio: new RecordingAudio(files),
+      permissions: drivablePermissions(),
+      mode: "group",
+    });
+    const phases = new Set<string>();
+    model.subscribe(() => phases.add(model.phase.name));
+    await model.start();
     await sleep(10_000);
-    await speech.pause();
-    await sleep(100);
-    await speech.resume();
-    await sleep(600);
-    await speech.stop();
+    const note = await model.stop(async () => undefined);
+    expect([...phases].filter((phase) => !["recording", "stopping", "finished"].includes(phase))).toEqual([]);
     const captured = audio.capturedSamples / 16_000;
     expect(captured).toBeGreaterThan(600);
     expect(book.holes(captured)).toEqual([]);
     const words = book.lines().flatMap((line) => line.text.split(" "));
     expect(new Set(words).size).toBe(words.length);
-    expect(book.events.some((e) => e.type === "failed")).toBe(false);
+    expect(note!.lines).toHaveLength(book.lines().length);
+    // The note's gaps are exactly the missed stretches, merged.
+    const missedTotal = book.missed().reduce((sum, [start, end]) => sum + end - start, 0);
+    const gapTotal = (note!.pendingAudio?.gaps ?? []).reduce((sum, gap) => sum + gap.end - gap.start, 0);
+    expect(gapTotal).toBeCloseTo(missedTotal, 3);
     expect(peer.connections).toBeGreaterThan(5);
   }, 40_000);
 });
