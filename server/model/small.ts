@@ -106,15 +106,16 @@ const enToVi: Record<string, string> = Object.fromEntries(
   Object.entries(viToEn).map(([vi, en]) => [en.toLowerCase(), vi]),
 );
 
+// Word by word from a small glossary, longest phrases first; words it does not know stay.
 function glossary(text: string, table: Record<string, string>): string {
   const phrases = Object.keys(table).sort((a, b) => b.length - a.length);
-  let out = ` ${text.toLowerCase()} `;
+  let out = ` ${text.toLowerCase().replace(/([,.;:!?])/g, " $1 ")} `;
   for (const p of phrases) out = out.split(` ${p} `).join(` ${table[p]} `);
-  return capitalised(collapse(out));
+  return capitalised(collapse(out).replace(/ ([,.;:!?])/g, "$1"));
 }
 
 export function isVietnamese(text: string): boolean {
-  if (/[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/iu.test(text)) return true;
+  if (/[\u0300-\u036f]/.test(text.normalize("NFD")) || /đ/iu.test(text)) return true;
   return (
     /\b(va|la|cua|khong|toi|minh|chung ta|se)\b/.test(fold(text)) && !/\b(the|and|is|are|we)\b/i.test(text)
   );

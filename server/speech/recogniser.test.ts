@@ -1,0 +1,75 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+
+import { speechPCM } from "../testing";
+import { Recogniser, type RecognisedToken } from "./recogniser";
+import { meetingScripts, scriptNamed, wordsOf } from "./scripts";
+
+function run(pcm: Buffer, chunk = 3200, script = "payment") {
+  const r = new Recogniser(scriptNamed(script)!);
+  const finals: RecognisedToken[] = [];
+  let endpoints = 0;
+  for (let i = 0; i < pcm.length; i += chunk) {
+    r.push(pcm.subarray(i, i + chunk));
+    const u = r.take();
+    finals.push(...u.final);
+    if (u.endpoint) endpoints++;
+  }
+  r.finalizeAll();
+  finals.push(...r.take().final);
+  return { finals, endpoints };
+}
+
+describe("the local recogniser", () => {
+  it("hears no words in silence", () => {
+    expect(run(Buffer.alloc(32_000 * 5)).finals).toEqual([]);
+  });
+
+  it("lets the script's words follow in order, paced by voiced audio", () => {
+    const short = run(speechPCM([[1000, 0]])).finals;
+    const long = run(speechPCM([[2000, 0]])).finals;
+    expect(long.length).toBeGreaterThan(short.length);
+    const script = scriptNamed("payment")!.utterances[0]!.text;
+    expect(script.startsWith(long.map((t) => t.text).join(""))).toBe(true);
+  });
+
+  it.each([
+    [500, 0],
+    [800, 1],
+  ])("after %i ms of silence ends %i utterances", (silence, expected) => {
+    expect(run(speechPCM([[1500, silence]])).endpoints).toBe(expected);
+  });
+
+  it("gives each speaker's words their speaker and language", () => {
+    const { finals } = run(speechPCM(Array.from({ length: 20 }, () => [3000, 800] as [number, number])));
+    expect(new Set(finals.map((t) => t.speaker))).toEqual(new Set(["1", "2", "3"]));
+    expect(finals.some((t) => t.language === "en")).toBe(true);
+  });
+
+  it("yields the same tokens however the audio is chunked", () => {
+    const pcm = speechPCM([
+      [1700, 800],
+      [900, 300],
+      [2200, 0],
+    ]);
+    const reference = run(pcm).finals;
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 9000 }), (chunk) => {
+        expect(run(pcm, chunk).finals).toEqual(reference);
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it.each(meetingScripts.map((s) => [s.name, s] as const))(
+    "splits the %s script into words and punctuation",
+    (_n, s) => {
+      for (const u of s.utterances)
+        expect(
+          wordsOf(u.text)
+            .join(" ")
+            .replace(/ ([,.?!:;])/g, "$1"),
+        ).toBe(u.text);
+    },
+  );
+});
