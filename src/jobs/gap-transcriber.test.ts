@@ -14,7 +14,7 @@ import { nodeFiles } from "@/platform/node/files";
 import { nodeHttp } from "@/platform/node/http";
 import type { FileSystem, LumoraAudio } from "@/platform/types";
 import { SettingsModel } from "@/settings/settings-model";
-import { meetingPcm } from "@/speech/fixtures/synth";
+import { meetingPcm, synthesizePcm } from "@/speech/fixtures/synth";
 import { speechWavFormat, wavHeader } from "@/speech/wav";
 import { Dirs, RecordingAudio } from "@/storage/files";
 import { NotesModel } from "@/storage/notes-model";
@@ -93,8 +93,13 @@ async function launch(
 const recordings = () => new RecordingAudio(files);
 
 /** A recording's WAV; `staleHeader` leaves the sizes at zero, as a killed recorder would. */
-async function recordingWav(id: string, seconds: number, staleHeader = false): Promise<string> {
-  const pcm = meetingPcm(seconds);
+async function recordingWav(
+  id: string,
+  seconds: number,
+  staleHeader = false,
+  silent = false,
+): Promise<string> {
+  const pcm = silent ? synthesizePcm([{ voiced: false, seconds }]) : meetingPcm(seconds);
   const location = await recordings().file(`${id}.wav`);
   await fs.mkdir(path.dirname(location), { recursive: true });
   await fs.writeFile(
@@ -241,6 +246,17 @@ describe("gap transcription", () => {
     await gaps.run();
     expect(notes.note("REC-4")?.pendingAudio).toBeUndefined();
     expect(notes.note("REC-4")!.lines.length).toBeGreaterThan(0);
+  });
+
+  it("removes a gap whose job hears no words and adds no lines", async () => {
+    const { gaps, notes } = await launch();
+    const wav = await recordingWav("REC-12", 10, false, true);
+    const lines = [liveLine("Trước lúc mất mạng.", 0, 1)];
+    await noteWithGaps(notes, "REC-12", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }], lines);
+    await gaps.run();
+    expect(notes.note("REC-12")?.lines).toEqual(lines);
+    expect(notes.note("REC-12")?.pendingAudio).toBeUndefined();
+    expect(await exists(wav)).toBe(false);
   });
 
   it("sets the sign-in problem and changes nothing while nobody is signed in", async () => {
