@@ -375,6 +375,8 @@ describe("gap transcription", () => {
     const { gaps, notes } = await launch();
     const wav = await recordingWav("REC-10", 10);
     await noteWithGaps(notes, "REC-10", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }]);
+    // The first status answer is held back, so the deletion lands while the job runs.
+    await injectFault(server, { route: "file-job", action: "status", delayMs: 500, times: 1 });
     const run = gaps.run();
     await until(() => notes.note("REC-10")?.pendingAudio?.gaps[0]?.jobId !== undefined, "the job to start");
     await notes.delete("REC-10");
