@@ -1,0 +1,215 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { message, type Note } from "@/core/records";
+import { nodeFiles } from "@/platform/node/files";
+import { nodeHttp } from "@/platform/node/http";
+import type { FileSystem } from "@/platform/types";
+import { NotesModel } from "@/storage/notes-model";
+
+import { AIService } from "./ai-service";
+import { AssistantModel, assistantSuggestions, type Conversation } from "./assistant-model";
+import {
+  sse,
+  startScriptedBackend,
+  type ScriptedAnswer,
+  type ScriptedBackend,
+  type SentRequest,
+} from "./fixtures/scripted-backend";
+
+let route: (request: SentRequest, index: number) => ScriptedAnswer = () => ({ events: sse("Trả lời.") });
+let backend: ScriptedBackend;
+let ai: AIService;
+let root: string;
+let files: FileSystem;
+let notes: NotesModel;
+
+beforeAll(async () => {
+  backend = await startScriptedBackend(nodeHttp, (request, index) => route(request, index));
+  ai = new AIService(backend.client());
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  backend.requests.length = 0;
+  route = () => ({ events: sse("Trả lời.") });
+  root = mkdtempSync(path.join(tmpdir(), "lumora-assistant-"));
+  files = nodeFiles(root);
+  notes = await NotesModel.open(files, { folders: [] });
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const chatsFile = () => path.join(root, "Documents", "Lumora", "assistant-chats.json");
+const stored = () => JSON.parse(readFileSync(chatsFile(), "utf8")) as Conversation[];
+let tick = 0;
+/** A clock that moves on a second at every reading, so update times differ. */
+const clock = { now: () => Date.UTC(2025, 10, 10, 3, 0, tick++) };
+const open = () => AssistantModel.open({ ai, notes, files, clock });
+const note = (id: string, fields: Partial<Note> = {}): Note => ({
+  id,
+  title: `Họp ${id}`,
+  createdAt: "2025-11-10T02:00:00.000Z",
+  duration: 60,
+  lines: [],
+  chat: [],
+  summary: `## Ý chính\n\n- Nội dung ${id}`,
+  ...fields,
+});
+const meetingTitles = (request: SentRequest) =>
+  (JSON.parse(request.body.user) as { meetings: { title: string }[] }).meetings.map((m) => m.title);
+
+function until(model: AssistantModel, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const stop = model.subscribe(() => {
+      if (test()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+describe("conversations", () => {
+  it("start empty and are stored only from the first question", async () => {
+    const model = await open();
+    expect(model.messages).toEqual([]);
+    expect(model.conversationTitle(model.current)).toBe("Cuộc trò chuyện mới");
+    expect(assistantSuggestions).toHaveLength(4);
+    model.newConversation();
+    await model.whenWritten();
+    expect(existsSync(chatsFile())).toBe(false);
+    await model.ask("Việc gì?");
+    await model.whenWritten();
+    expect(stored().map((c) => c.messages.map((m) => m.text))).toEqual([["Việc gì?", "Trả lời."]]);
+  });
+
+  it("list the one asked last first, and reopen it on the next start", async () => {
+    const model = await open();
+    await model.ask("Một?");
+    const first = model.current.id;
+    model.newConversation();
+    await model.ask("Hai?");
+    const second = model.current.id;
+    model.open(first);
+    await model.ask("Ba?");
+    await model.whenWritten();
+    expect(stored().map((c) => c.id)).toEqual([first, second]);
+    const again = await open();
+    expect(again.current.id).toBe(first);
+    expect(again.messages.map((m) => m.text)).toEqual(["Một?", "Trả lời.", "Ba?", "Trả lời."]);
+  });
+
+  it.each([
+    ["x".repeat(80), `${"x".repeat(57)}…`],
+    ["x".repeat(60), "x".repeat(60)],
+    ["Dòng một\nDòng hai", "Dòng một"],
+  ])("are named after their first question", async (question, title) => {
+    const model = await open();
+    const conversation: Conversation = {
+      id: "c",
+      messages: [message("assistant", "Chào"), message("user", question)],
+      updatedAt: "2025-11-10T03:00:00.000Z",
+    };
+    expect(model.conversationTitle(conversation)).toBe(title);
+  });
+
+  it("deleting the open one opens an empty one in the same scope", async () => {
+    const folder = (await notes.createFolder("Dự án"))!;
+    const model = await open();
+    model.folderID = folder.id;
+    await model.ask("Một?");
+    model.delete(model.current.id);
+    await model.whenWritten();
+    expect(model.messages).toEqual([]);
+    expect(model.folderID).toBe(folder.id);
+    expect(stored()).toEqual([]);
+  });
+
+  it("an unreadable file gives no conversations", async () => {
+    await files.makeDirectory(path.join(root, "Documents", "Lumora"));
+    await files.writeText(chatsFile(), "{broken");
+    const model = await open();
+    expect(model.conversations).toEqual([]);
+    expect(model.messages).toEqual([]);
+  });
+});
+
+describe("scope", () => {
+  it("reads the folder's notes, and all notes once the folder is deleted", async () => {
+    const folder = (await notes.createFolder("Dự án"))!;
+    await notes.save(note("A", { folderID: folder.id }));
+    await notes.save(note("B"));
+    const model = await open();
+    model.folderID = folder.id;
+    await model.ask("Một?");
+    expect(meetingTitles(backend.requests[0]!)).toEqual(["Họp A"]);
+    await notes.deleteFolder(folder.id);
+    await model.ask("Hai?");
+    expect(meetingTitles(backend.requests[1]!).sort()).toEqual(["Họp A", "Họp B"]);
+  });
+});
+
+describe("answers", () => {
+  it("switching conversations while an answer streams cancels it silently", async () => {
+    route = () => ({ delayMs: 50, events: [JSON.stringify({ content: "Đang" })], hang: true });
+    const model = await open();
+    const running = model.ask("Một?");
+    await until(model, () => model.streamingAnswer === "Đang");
+    model.newConversation();
+    await running;
+    expect(model.error).toBeUndefined();
+    expect(model.isAnswering).toBe(false);
+    expect(model.conversations[0]?.messages.map((m) => m.text)).toEqual(["Một?"]);
+  });
+
+  it("lands in its own conversation after the user switched", async () => {
+    route = (request) =>
+      request.body.feature === "assistant_chat"
+        ? { events: sse("Dùng 方案 A.") }
+        : { delayMs: 150, json: { content: JSON.stringify({ sentences: ["Dùng phương án A."] }) } };
+    const model = await open();
+    const running = model.ask("Một?");
+    const asked = model.current.id;
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    model.newConversation();
+    await running;
+    await model.whenWritten();
+    expect(model.messages).toEqual([]);
+    const own = stored().find((c) => c.id === asked)!;
+    expect(own.messages.map((m) => m.text)).toEqual(["Một?", "Dùng phương án A."]);
+  });
+
+  it("a failure stays with the question, and retry asks it once more without a duplicate", async () => {
+    route = (_, index) => (index === 0 ? { status: 500, json: {} } : { events: sse("Xong.") });
+    const model = await open();
+    await model.ask("Một?");
+    expect(model.error).toBe("Máy chủ Lumora đang gặp sự cố. Thử lại sau ít phút.");
+    expect(model.messages.map((m) => m.text)).toEqual(["Một?"]);
+    await model.retry();
+    expect(model.error).toBeUndefined();
+    expect(model.messages.map((m) => m.text)).toEqual(["Một?", "Xong."]);
+    expect(JSON.parse(backend.requests[1]!.body.user).history).toEqual([]);
+  });
+
+  it("sends the earlier messages as history and clears the typed question", async () => {
+    const model = await open();
+    await model.ask("Một?");
+    model.setQuestion(" Hai? ");
+    await model.ask();
+    expect(model.question).toBe("");
+    expect(JSON.parse(backend.requests[1]!.body.user).history).toEqual([
+      { role: "user", content: "Một?" },
+      { role: "assistant", content: "Trả lời." },
+    ]);
+  });
+
+  it("shows the question's length problem", async () => {
+    const model = await open();
+    await model.ask("x".repeat(4001));
+    expect(model.error).toBe("Câu hỏi phải có nội dung và không dài quá 4.000 ký tự.");
+    expect(backend.requests).toHaveLength(0);
+  });
+});
