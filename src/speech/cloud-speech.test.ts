@@ -209,6 +209,19 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(book.notices().at(-1)).toBeNull();
   });
 
+  it("a connection with nothing to send keeps itself alive, and a stop finalizes it", async () => {
+    const stream = new CloudStream(
+      { leases, webSockets: nodeWebSockets, endpoint: peer.url, timing: { ...fast, keepalive: 150 } },
+      () => undefined,
+    );
+    stream.begin();
+    stream.push(new Uint8Array(3200), 0);
+    await sleep(500);
+    expect(peer.controls[0]!.filter((c) => c === '{"type":"keepalive"}').length).toBeGreaterThanOrEqual(2);
+    await stream.finish();
+    expect(peer.controls[0]!.at(-1)).toBe('{"type":"finalize"}');
+  });
+
   it("reliability: every captured sample is accounted for through drops, rotations and lease failures", async () => {
     let seed = 7;
     const random = () => {

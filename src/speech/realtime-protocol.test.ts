@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 
 import { nodeWebSockets } from "@/platform/node/websockets";
+import { systemClock } from "@/platform/system-clock";
 
 import {
   base64ToBytes,
@@ -226,4 +227,23 @@ describe("RealtimeSocket over loopback", () => {
     });
     await expect(socket.opened()).rejects.toThrow(/socket_error|closed/);
   });
+});
+
+it("opening times out when the handshake never completes", async () => {
+  const net = await import("node:net");
+  const held: import("node:net").Socket[] = [];
+  const silent = net.createServer((connection) => held.push(connection));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const port = (silent.address() as AddressInfo).port;
+  // Timers run a hundred times faster, so the 10-second limit passes in 100 ms.
+  const quick = { ...systemClock, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms / 100) };
+  const socket = new RealtimeSocket({
+    webSockets: nodeWebSockets,
+    endpoint: `ws://127.0.0.1:${port}/x`,
+    clock: quick,
+  });
+  await expect(socket.opened()).rejects.toThrow("timeout");
+  expect(socket.take()).toEqual([]);
+  for (const connection of held) connection.destroy();
+  await new Promise<void>((resolve) => silent.close(() => resolve()));
 });
