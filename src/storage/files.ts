@@ -1,7 +1,8 @@
-import { noteFromJSON, type Note } from "@/core/records";
+import type { Note } from "@/core/records";
 import type { FileLocation, FileSystem } from "@/platform/types";
 
 import { serialised } from "./serial";
+import { storedNote } from "./stored-note";
 
 const appFolder = "Lumora";
 const temporarySuffix = ".tmp";
@@ -165,7 +166,7 @@ function newestFirst(a: Note, b: Note): number {
 }
 
 function noteFromText(text: string): Note | undefined {
-  return noteFromJSON(parsed(text));
+  return storedNote(parsed(text));
 }
 
 /** Runs `task` over every item with at most `limit` of them in flight. */
@@ -212,7 +213,7 @@ export class NotesStore {
         if (present.has(target)) return;
         const file = inDirectory(dir, target);
         // Through the note's queue, so a save in progress finishes its own move first.
-        note = await serialised(files, file, () => promoted(files, file, noteFromJSON));
+        note = await serialised(files, file, () => promoted(files, file, storedNote));
       }
       if (note) notes.push(note);
     });
@@ -273,15 +274,23 @@ export class RecordingAudio {
     }
   }
 
-  /** Removes every file of the recordings directory whose name is not kept; a failure ends the sweep. */
-  async deleteAll(keep: Iterable<string>): Promise<void> {
-    const kept = new Set(keep);
+  /**
+   * Removes every file of the recordings directory whose name is not kept; a failure ends the
+   * sweep. A predicate is asked about each file as the sweep reaches it, so audio that became
+   * needed while the sweep ran (a recording started meanwhile) is kept.
+   */
+  async deleteAll(keep: Iterable<string> | ((name: string) => boolean)): Promise<void> {
+    const kept = typeof keep === "function" ? keep : namesIn(new Set(keep));
     try {
-      await clearFiles(this.dirs.files, await this.dirs.recordings(), (name) => kept.has(name));
+      await clearFiles(this.dirs.files, await this.dirs.recordings(), kept);
     } catch {
       // best effort
     }
   }
+}
+
+function namesIn(names: ReadonlySet<string>): (name: string) => boolean {
+  return (name) => names.has(name);
 }
 
 async function clearFiles(
