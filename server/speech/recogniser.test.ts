@@ -61,6 +61,13 @@ describe("the local recogniser", () => {
     );
   });
 
+  it("reads audio that starts at an odd byte offset", () => {
+    const pcm = speechPCM([[1500, 0]]);
+    const shifted = Buffer.alloc(pcm.length + 1);
+    pcm.copy(shifted, 1);
+    expect(run(shifted.subarray(1), pcm.length).finals).toEqual(run(pcm, pcm.length).finals);
+  });
+
   it.each(meetingScripts.map((s) => [s.name, s] as const))(
     "splits the %s script into words and punctuation",
     (_n, s) => {

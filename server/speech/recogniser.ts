@@ -61,18 +61,20 @@ export class Recogniser {
   }
 
   push(pcm: Uint8Array) {
-    const bytes = this.carry.length ? Buffer.concat([this.carry, pcm]) : Buffer.from(pcm);
+    const bytes = this.carry.length ? Buffer.concat([this.carry, pcm]) : pcm;
     const frameBytes = frameSamples * 2;
-    let offset = 0;
-    for (; offset + frameBytes <= bytes.length; offset += frameBytes) {
+    const usable = bytes.length - (bytes.length % frameBytes);
+    // Samples are little-endian like every machine this runs on; an odd offset needs a copy.
+    const samples =
+      bytes.byteOffset % 2 === 0
+        ? new Int16Array(bytes.buffer, bytes.byteOffset, usable / 2)
+        : new Int16Array(new Uint8Array(bytes.subarray(0, usable)).buffer);
+    for (let f = 0; f < samples.length; f += frameSamples) {
       let sum = 0;
-      for (let i = 0; i < frameSamples; i++) {
-        const sample = bytes.readInt16LE(offset + i * 2);
-        sum += sample * sample;
-      }
+      for (let i = f; i < f + frameSamples; i++) sum += samples[i]! * samples[i]!;
       this.frame(Math.sqrt(sum / frameSamples) > voiceLevel);
     }
-    this.carry = Buffer.from(bytes.subarray(offset));
+    this.carry = Buffer.from(bytes.subarray(usable));
   }
 
   private frame(voiced: boolean) {
