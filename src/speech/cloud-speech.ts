@@ -429,8 +429,12 @@ export class CloudSpeechEngine {
   }
 
   async pause(): Promise<void> {
-    await this.options.audio.pause();
-    this.stream?.suspend();
+    try {
+      await this.options.audio.pause();
+    } finally {
+      // Even if the module could not pause, the connection must not idle on a paused meeting.
+      this.stream?.suspend();
+    }
   }
 
   async resume(): Promise<void> {

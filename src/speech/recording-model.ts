@@ -229,8 +229,8 @@ export class RecordingModel extends Observable {
         return;
       }
       this.engine.setShortLines(this.translation !== undefined);
-      const file = await this.audio.file(this.fileName);
       try {
+        const file = await this.audio.file(this.fileName);
         await this.engine.start(file, this.currentTitle, this.handle);
       } catch (error) {
         if (this.phaseName !== "preparing") return;
