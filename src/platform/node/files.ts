@@ -3,8 +3,13 @@ import path from "node:path";
 
 import type { FileInfo, FileSystem } from "../types";
 
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Nothing at the location: no such entry, or a file standing where a parent directory should be. */
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+  return code(error) === "ENOENT" || code(error) === "ENOTDIR";
 }
 
 /** The file contract over a real directory on disk: `root/Documents` and `root/Caches`. */
@@ -57,14 +62,21 @@ export function nodeFiles(root: string): FileSystem {
       }
     },
     copy: (from, to) => fs.copyFile(from, to),
-    move: (from, to) => fs.rename(from, to),
+    async move(from, to) {
+      try {
+        await fs.rename(from, to);
+      } catch (error) {
+        // Another volume (a temporary directory elsewhere): copy whole, then remove the source.
+        if (code(error) !== "EXDEV") throw error;
+        await fs.copyFile(from, to);
+        await fs.unlink(from);
+      }
+    },
     async delete(location) {
       await fs.rm(location, { force: true, recursive: false }).catch(async (error: unknown) => {
+        if (isMissing(error)) return;
         // An empty directory cannot be removed by rm without `recursive`.
-        if (
-          (error as NodeJS.ErrnoException).code === "ERR_FS_EISDIR" ||
-          (error as NodeJS.ErrnoException).code === "EISDIR"
-        ) {
+        if (code(error) === "ERR_FS_EISDIR" || code(error) === "EISDIR") {
           await fs.rmdir(location);
           return;
         }
