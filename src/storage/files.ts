@@ -123,7 +123,7 @@ export class JSONFile {
   async read(): Promise<unknown> {
     try {
       const file = await this.location();
-      return await serialised(this.dirs.files, file, async () => {
+      return await serialised(file, async () => {
         try {
           return parsed(await this.dirs.files.readText(file));
         } catch {
@@ -142,7 +142,7 @@ export class JSONFile {
       const files = this.dirs.files;
       // The text is taken now, so a later change of the value does not leak into this write.
       const text = value === undefined ? undefined : JSON.stringify(value);
-      await serialised(files, file, async () => {
+      await serialised(file, async () => {
         if (text === undefined) {
           // The temporary file first: a leftover one must never bring back what was deleted.
           await files.delete(file + temporarySuffix);
@@ -213,7 +213,7 @@ export class NotesStore {
         if (present.has(target)) return;
         const file = inDirectory(dir, target);
         // Through the note's queue, so a save in progress finishes its own move first.
-        note = await serialised(files, file, () => promoted(files, file, storedNote));
+        note = await serialised(file, () => promoted(files, file, storedNote));
       }
       if (note) notes.push(note);
     });
@@ -225,14 +225,14 @@ export class NotesStore {
     const files = this.dirs.files;
     const file = await this.location(note.id);
     const text = JSON.stringify(note);
-    await serialised(files, file, () => replaceByRename(files, file, text));
+    await serialised(file, () => replaceByRename(files, file, text));
   }
 
   /** Removes the note's file. Failures reach the caller. */
   async delete(id: string): Promise<void> {
     const files = this.dirs.files;
     const file = await this.location(id);
-    await serialised(files, file, async () => {
+    await serialised(file, async () => {
       // The temporary file first: a leftover one must never bring the note back.
       await files.delete(file + temporarySuffix);
       await files.delete(file);

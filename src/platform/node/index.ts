@@ -1,7 +1,7 @@
 import { missingAudioModule } from "@/speech/audio-module";
 
 import { systemClock } from "../system-clock";
-import type { Clock, LumoraAudio, PlatformBundle } from "../types";
+import type { Clock, FileSystem, LumoraAudio, PlatformBundle } from "../types";
 import { scriptedCalendar } from "./calendar";
 import { scriptedPicker } from "./document-picker";
 import {
@@ -21,7 +21,8 @@ import { nodeWebSockets } from "./websockets";
 export type NodePlatformOptions = {
   /** The directory that stands for the phone's storage. */
   root: string;
-  audio?: LumoraAudio;
+  /** The audio module, or how to make one over this platform's files (capture writes there). */
+  audio?: LumoraAudio | ((files: FileSystem) => LumoraAudio);
   clock?: Clock;
 };
 
@@ -32,7 +33,7 @@ export function createNodePlatform({ root, audio, clock }: NodePlatformOptions) 
     name: "node" as const,
     files,
     secureStore: memorySecureStore(),
-    audio: audio ?? missingAudioModule,
+    audio: typeof audio === "function" ? audio(files) : (audio ?? missingAudioModule),
     permissions: drivablePermissions(),
     lifecycle: drivableLifecycle(),
     network: networkSwitch(),

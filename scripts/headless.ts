@@ -1,0 +1,133 @@
+import { createInterface } from "node:readline/promises";
+import { parseArgs } from "node:util";
+
+import type { AppModel, AppTuning } from "@/core/app-model";
+import { buildSettings } from "@/platform/build-settings";
+
+import { createHeadlessApp, until } from "./headless/app";
+
+// The app without a screen, for demos and debugging:
+//   npm run headless -- --root /tmp/phone --email me@example.com --consent --mic talk.wav --seconds 30
+// Prints one JSON object per line for each thing that happens, so scripts can follow along.
+// --tuning takes the app's timing knobs as JSON, e.g. '{"recordingAutosaveMs":500}'.
+const { values } = parseArgs({
+  options: {
+    root: { type: "string", default: ".headless-phone" },
+    backend: { type: "string", default: buildSettings.backendURL },
+    "anon-key": { type: "string", default: buildSettings.anonKey },
+    email: { type: "string" },
+    consent: { type: "boolean", default: false },
+    mic: { type: "string" },
+    seconds: { type: "string", default: "20" },
+    speed: { type: "string", default: "1" },
+    summary: { type: "boolean", default: false },
+    tuning: { type: "string" },
+  },
+});
+
+const emit = (event: string, data: Record<string, unknown> = {}) =>
+  process.stdout.write(`${JSON.stringify({ event, at: Date.now(), ...data })}\n`);
+
+function tuningFrom(text: string | undefined): AppTuning {
+  if (text === undefined) return {};
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error("--tuning takes a JSON object");
+  return value as AppTuning;
+}
+
+function positive(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number`);
+  return value;
+}
+
+/** The sign-in code: read from the backend's test route when it offers one, else typed in. */
+async function signInCode(backend: string, anonKey: string, email: string): Promise<string> {
+  const answer = await fetch(`${backend}/__test/otp?email=${encodeURIComponent(email)}`, {
+    headers: { apikey: anonKey },
+  }).catch(() => undefined);
+  if (answer?.ok) return String(((await answer.json()) as { code: unknown }).code);
+  const prompt = createInterface({ input: process.stdin, output: process.stderr });
+  const code = await prompt.question(`Code sent to ${email} (see the backend's console): `);
+  prompt.close();
+  return code.trim();
+}
+
+async function signIn(app: AppModel, email: string): Promise<void> {
+  await app.accountService.sendCode(email);
+  const code = await signInCode(app.build.backendURL, app.build.anonKey, email);
+  app.didSignIn(await app.accountService.verify(email, code));
+  emit("signedIn", { email });
+}
+
+async function record(app: AppModel, seconds: number): Promise<string | undefined> {
+  if (!app.startRecording()) throw new Error("the recording was refused (sign in and give consent first)");
+  const recording = app.recording!;
+  emit("recording", { id: recording.id, fileName: recording.fileName, title: recording.title });
+  let shown = 0;
+  let phase = "";
+  let gaps = 0;
+  const report = () => {
+    for (; shown < recording.lines.length; shown++) emit("line", { text: recording.lines[shown]!.text });
+    if (recording.phase.name !== phase) emit("phase", { phase: (phase = recording.phase.name) });
+    if (recording.gaps.length !== gaps) {
+      gaps = recording.gaps.length;
+      emit("gaps", { gaps: recording.gaps });
+    }
+  };
+  const unsubscribe = recording.subscribe(report);
+  await until(
+    recording,
+    (r) => r.elapsed() >= seconds || r.phase.name === "failed" || r.phase.name === "micDenied",
+    seconds * 1000 + 60_000,
+    "the end of the recording",
+  );
+  unsubscribe();
+  const id = await app.stopRecording();
+  emit("stopped", { noteID: id ?? null });
+  return id;
+}
+
+async function main() {
+  const { app } = await createHeadlessApp({
+    root: values.root,
+    backendURL: values.backend,
+    anonKey: values["anon-key"],
+    microphone: values.mic,
+    speed: positive(values.speed, "speed"),
+    tuning: tuningFrom(values.tuning),
+  });
+  await app.launch();
+  emit("launched", { notes: app.notes.notes.length, restored: app.restoredNote?.id ?? null });
+  if (!app.account.isSignedIn && values.email) await signIn(app, values.email);
+  if (values.consent) {
+    for (const kind of ["cloudAudio", "aiText"] as const) {
+      app.requestConsent(kind, () => undefined);
+      await app.answerConsent(true);
+    }
+  }
+  if (values.mic) {
+    const id = await record(app, positive(values.seconds, "seconds"));
+    if (id && app.notes.note(id)?.pendingAudio) {
+      await until(app.notes, (notes) => !notes.note(id)?.pendingAudio, 600_000, "gap transcription");
+      emit("gapsDone", { noteID: id });
+      await app.autoTitle();
+    }
+    const note = id ? app.notes.note(id) : undefined;
+    if (note) {
+      emit("note", { id: note.id, title: note.title, lines: note.lines.map((line) => line.text) });
+      if (values.summary) {
+        const summary = await app.ai.summarize(note, () => undefined);
+        await app.notes.save({ ...note, summary: summary.markdown });
+        emit("summary", { markdown: summary.markdown });
+      }
+    }
+  }
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  emit("error", { message: error instanceof Error ? error.message : String(error) });
+  process.exit(1);
+});

@@ -1,0 +1,418 @@
+import { AIService } from "@/ai/ai-service";
+import { AssistantModel } from "@/ai/assistant-model";
+import { AICompletionClient } from "@/ai/completion-client";
+import { TitlePrompt } from "@/ai/small-prompts";
+import { AccountModel } from "@/backend/account-models";
+import { AccountService, type Account } from "@/backend/account-service";
+import { Backend } from "@/backend/client";
+import { CloudFileModel } from "@/jobs/cloud-file-model";
+import { FileJobService } from "@/jobs/file-jobs";
+import { GapTranscriber } from "@/jobs/gap-transcriber";
+import { buildSettings, type BuildSettings } from "@/platform/build-settings";
+import type { PlatformBundle } from "@/platform/types";
+import { CalendarService, type CalendarAccess, type CalendarMeeting } from "@/settings/calendar";
+import { SettingsModel, type ConsentKind } from "@/settings/settings-model";
+import { CloudSpeechEngine, type StreamTiming } from "@/speech/cloud-speech";
+import { RecordingModel } from "@/speech/recording-model";
+import { SpeechCredit } from "@/speech/speech-credit";
+import { DraftStore } from "@/storage/drafts";
+import { Dirs, RecordingAudio } from "@/storage/files";
+import { NotesModel } from "@/storage/notes-model";
+
+import { Observable } from "./observable";
+import { mayAutoTitle, uuid, type Note } from "./records";
+
+export type LegalAddresses = { privacy: string; terms: string };
+
+/** The privacy-policy and terms-of-use addresses of this build; the settings screen opens them. */
+export const LegalLinks: Readonly<LegalAddresses> = {
+  privacy: buildSettings.privacyURL,
+  terms: buildSettings.termsURL,
+};
+
+export type ConsentAction = () => void | Promise<void>;
+
+export type ConsentRequest = { kind: ConsentKind; action: ConsentAction };
+
+/** Knobs for tests and the headless app; the phone uses the defaults. */
+export type AppTuning = {
+  speechTiming?: Partial<StreamTiming>;
+  recordingAutosaveMs?: number;
+  jobPolling?: ConstructorParameters<typeof CloudFileModel>[3]["timing"];
+};
+
+const autoTitleWindowMs = 604_800_000;
+const autoTitleBatch = 5;
+
+/** Thrown inside a stop when the note could not be written, so the draft stays on disk. */
+class NoteNotWritten extends Error {}
+
+/** Runs a deferred user action; its failure is its own business and must not escape unhandled. */
+function perform(action: ConsentAction): void {
+  void Promise.resolve()
+    .then(action)
+    .catch(() => undefined);
+}
+
+/**
+ * The composition root: creates every long-lived service and model once and carries the
+ * decisions that span them — launch, the consent gate, the one recording, sign-in, automatic
+ * titles and today's calendar.
+ */
+export class AppModel extends Observable {
+  readonly accountService: AccountService;
+  readonly ai: AIService;
+  readonly speech: CloudSpeechEngine;
+  readonly fileJobs: FileJobService;
+  readonly settings: SettingsModel;
+  readonly drafts: DraftStore;
+  readonly notes: NotesModel;
+  readonly account: AccountModel;
+  readonly cloudFile: CloudFileModel;
+  readonly assistant: AssistantModel;
+  readonly gaps: GapTranscriber;
+  readonly calendar: CalendarService;
+  /** The legal addresses of the build this app was made with. */
+  readonly legalLinks: LegalAddresses;
+  readonly platform: PlatformBundle;
+  readonly build: BuildSettings;
+
+  recording: RecordingModel | undefined;
+  restoredNote: Note | undefined;
+  upcoming: CalendarMeeting[] = [];
+  calendarAccess: CalendarAccess = "denied";
+  isSignInPresented = false;
+  consentRequest: ConsentRequest | undefined;
+  readonly titled = new Set<string>();
+  launched = false;
+  onRecorderRequested: (() => void) | undefined;
+  /** Resolves when the launch's audio sweep has ended; nothing waits for it but tools and tests. */
+  audioSwept: Promise<void> = Promise.resolve();
+
+  private readonly recordings: RecordingAudio;
+  private readonly tuning: AppTuning;
+  private watchingNetwork = false;
+  /** The launch's reading of the notes and the left-over draft; a recording starts after it. */
+  private restoring: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    platform: PlatformBundle,
+    build: BuildSettings,
+    settings: SettingsModel,
+    notes: NotesModel,
+    tuning: AppTuning,
+  ) {
+    super();
+    this.platform = platform;
+    this.build = build;
+    this.tuning = tuning;
+    const backend = new Backend({ baseURL: build.backendURL, anonKey: build.anonKey, http: platform.http });
+    this.accountService = new AccountService({
+      backend,
+      secureStore: platform.secureStore,
+      clock: platform.clock,
+    });
+    this.ai = new AIService(
+      new AICompletionClient({ account: this.accountService, backend, utf8Decoder: platform.utf8Decoder }),
+      { now: () => new Date(platform.clock.now()) },
+    );
+    this.speech = new CloudSpeechEngine({
+      audio: platform.audio,
+      leases: new SpeechCredit(this.accountService, { source: "microphone", feature: "meeting_note" }),
+      webSockets: platform.webSockets,
+      endpoint: build.speechEndpoint,
+      clock: platform.clock,
+      utf8Decoder: platform.utf8Decoder,
+      timing: tuning.speechTiming,
+    });
+    this.fileJobs = new FileJobService(this.accountService, backend);
+    this.settings = settings;
+    this.drafts = new DraftStore(platform.files);
+    this.notes = notes;
+    this.account = new AccountModel(this.accountService);
+    const dirs = new Dirs(platform.files);
+    const jobEnvironment = { files: platform.files, audio: platform.audio, dirs, timing: tuning.jobPolling };
+    this.cloudFile = new CloudFileModel(this.fileJobs, this.notes, this.account, {
+      ...jobEnvironment,
+      now: () => platform.clock.now(),
+    });
+    this.assistant = new AssistantModel({
+      ai: this.ai,
+      notes: this.notes,
+      files: platform.files,
+      clock: platform.clock,
+    });
+    this.gaps = new GapTranscriber(this.fileJobs, this.notes, this.account, {
+      ...jobEnvironment,
+      network: platform.network,
+      consent: this.settings,
+    });
+    this.calendar = new CalendarService(platform.calendar);
+    this.recordings = new RecordingAudio(platform.files);
+    this.legalLinks = { privacy: build.privacyURL, terms: build.termsURL };
+  }
+
+  /** Reads what must be known before any screen shows: the settings, the folders, the conversations. */
+  static async create(
+    platform: PlatformBundle,
+    build: BuildSettings,
+    tuning: AppTuning = {},
+  ): Promise<AppModel> {
+    const [settings, notes] = await Promise.all([
+      SettingsModel.open(platform.files),
+      NotesModel.open(platform.files, { clock: platform.clock }),
+    ]);
+    const app = new AppModel(platform, build, settings, notes, tuning);
+    await app.assistant.loaded;
+    return app;
+  }
+
+  // ---- launch ------------------------------------------------------------------------------
+
+  async launch(): Promise<void> {
+    if (this.launched) return;
+    this.launched = true;
+    const accountRefresh = this.account.refresh().catch(() => undefined);
+    const restoring = this.restoreLeftOvers();
+    this.restoring = restoring;
+    const notesLoaded = await restoring;
+    this.changed();
+    await accountRefresh;
+    this.launchHooks(notesLoaded);
+    void this.autoTitle();
+    await this.refreshCalendar();
+  }
+
+  /** Loads the notes and turns a left-over draft into a note; true when the notes could be read. */
+  private async restoreLeftOvers(): Promise<boolean> {
+    await this.notes.load();
+    // Read now: a later save (the restored draft's) clears the error of a failed load.
+    const notesLoaded = this.notes.error === undefined;
+    this.restoredNote = await this.notes.restoreDraft(this.drafts).catch(() => undefined);
+    return notesLoaded;
+  }
+
+  private launchHooks(notesLoaded: boolean): void {
+    // The file job polls until it ends, which may take an hour: nothing waits for it, or the
+    // sweep after it would run late and judge audio by a stale picture.
+    void this.cloudFile.resumePending().catch(() => undefined);
+    // Without the notes every pending recording looks unneeded: no sweep then.
+    if (notesLoaded) this.audioSwept = this.recordings.deleteAll((name) => this.needsAudio(name));
+    if (!this.watchingNetwork) {
+      this.watchingNetwork = true;
+      this.gaps.watchNetwork();
+    }
+    this.runGaps();
+  }
+
+  /**
+   * Whether an audio file must stay: a note still waits for its gaps, or it is the current
+   * recording's (asked as the sweep reaches each file, so a recording started meanwhile counts).
+   */
+  private needsAudio(name: string): boolean {
+    if (this.recording?.fileName === name) return true;
+    return this.notes.notes.some((note) => note.pendingAudio?.fileName === name);
+  }
+
+  private runGaps(): void {
+    void this.gaps.run().catch(() => undefined);
+  }
+
+  /** The shell calls this when the app returns to the foreground. */
+  async sceneDidBecomeActive(): Promise<void> {
+    this.runGaps();
+    await this.refreshCalendar();
+  }
+
+  sceneDidEnterBackground(): void {
+    this.recording?.saveDraft();
+  }
+
+  // ---- sign-in and consent ----------------------------------------------------------------
+
+  didSignIn(account: Account): void {
+    this.account.didSignIn(account);
+    this.isSignInPresented = false;
+    this.changed();
+    this.runGaps();
+    void this.autoTitle();
+  }
+
+  presentSignIn(shown = true): void {
+    this.isSignInPresented = shown;
+    this.changed();
+  }
+
+  dismissRestored(): void {
+    this.restoredNote = undefined;
+    this.changed();
+  }
+
+  requestConsent(kind: ConsentKind, action: ConsentAction): void {
+    if (this.settings.consent(kind) === "granted") {
+      perform(action);
+      return;
+    }
+    this.consentRequest = { kind, action };
+    this.changed();
+  }
+
+  async answerConsent(granted: boolean): Promise<void> {
+    const request = this.consentRequest;
+    if (!request) return;
+    this.consentRequest = undefined;
+    const stored = this.settings.setConsent(request.kind, granted ? "granted" : "declined");
+    this.changed();
+    await stored;
+    if (granted) await request.action();
+  }
+
+  finishOnboarding(): Promise<void> {
+    const stored = this.settings.set({ hasOnboarded: true });
+    this.changed();
+    return stored;
+  }
+
+  // ---- automatic titles -------------------------------------------------------------------
+
+  async autoTitle(): Promise<void> {
+    if (!this.settings.autoTitle || !this.account.isSignedIn) return;
+    if (this.settings.consent("aiText") !== "granted") return;
+    const cutoff = new Date(this.platform.clock.now() - autoTitleWindowMs).toISOString();
+    const candidates = this.notes.notes
+      .filter(
+        (note) =>
+          mayAutoTitle(note) &&
+          !note.pendingAudio &&
+          note.createdAt >= cutoff &&
+          !this.titled.has(note.id) &&
+          TitlePrompt.hasEnoughText(note),
+      )
+      .slice(0, autoTitleBatch);
+    for (const note of candidates) this.titled.add(note.id);
+    await Promise.all(candidates.map((note) => this.nameNote(note.id)));
+  }
+
+  private async nameNote(id: string): Promise<void> {
+    const note = this.notes.note(id);
+    if (!note) return;
+    const title = await this.ai.title(note).catch(() => "");
+    const current = this.notes.note(id);
+    if (!title || !current || !mayAutoTitle(current)) return;
+    await this.notes.save({ ...current, title, titleIsAutomatic: false });
+  }
+
+  // ---- calendar ----------------------------------------------------------------------------
+
+  async refreshCalendar(): Promise<void> {
+    this.calendarAccess = await this.calendar.access();
+    this.upcoming = this.calendarAccess === "granted" ? await this.calendar.remainingToday(this.now()) : [];
+    this.changed();
+  }
+
+  async connectCalendar(): Promise<void> {
+    await this.calendar.requestAccess();
+    await this.refreshCalendar();
+  }
+
+  // ---- the recording -----------------------------------------------------------------------
+
+  startRecording(meeting?: CalendarMeeting): boolean {
+    if (this.recording) return true;
+    if (!this.account.isSignedIn) {
+      this.presentSignIn();
+      return false;
+    }
+    if (this.settings.consent("cloudAudio") !== "granted") {
+      this.requestConsent("cloudAudio", () => {
+        if (this.startRecording(meeting)) this.onRecorderRequested?.();
+      });
+      return false;
+    }
+    const live = this.settings.liveTranslation;
+    const translation = this.settings.consent("aiText") === "granted" && live ? live : undefined;
+    const recording = new RecordingModel({
+      engine: this.speech,
+      drafts: this.drafts,
+      ai: this.ai,
+      audio: this.recordings,
+      permissions: this.platform.permissions,
+      mode: this.settings.defaultMode,
+      translation,
+      id: uuid(),
+      clock: this.platform.clock,
+      autosaveMs: this.tuning.recordingAutosaveMs,
+    });
+    this.recording = recording;
+    this.changed();
+    void this.beginRecording(recording, meeting).catch(() => undefined);
+    return true;
+  }
+
+  private async beginRecording(recording: RecordingModel, given?: CalendarMeeting): Promise<void> {
+    const meeting = given ?? (await this.calendar.meeting(this.now()).catch(() => undefined));
+    // A recording started while the launch still reads the left-over draft would write its own
+    // draft over that meeting: it waits for the draft to be saved as a note.
+    await this.restoring.catch(() => undefined);
+    // Stopped or discarded meanwhile: nothing is named or started.
+    if (this.recording !== recording) return;
+    if (meeting) recording.nameAfterMeeting(meeting.title, meeting.attendees);
+    await recording.start();
+  }
+
+  /**
+   * Stops the recording and files its note. The note is written before the recording's draft
+   * is deleted, so a crash at any point leaves one of the two; a note that could not be written
+   * keeps the draft for the next launch to restore.
+   */
+  async stopRecording(): Promise<string | undefined> {
+    const recording = this.recording;
+    if (!recording) return undefined;
+    let filed: Note | undefined;
+    let written = false;
+    try {
+      await recording.stop(async (finished) => {
+        const folderID = finished.folderID ?? this.notes.suggestedFolder(finished.title);
+        filed = folderID === undefined ? finished : { ...finished, folderID };
+        written = await this.notes.save(filed);
+        if (!written) throw new NoteNotWritten();
+      });
+    } catch (error) {
+      if (!(error instanceof NoteNotWritten)) throw error;
+    } finally {
+      void this.account.refresh().catch(() => undefined);
+      if (this.recording === recording) this.recording = undefined;
+      this.changed();
+    }
+    if (!filed) return undefined;
+    // A note that did not reach the disk stands in the list from memory and its draft stays
+    // for the next launch; nothing is sent or renamed on the strength of it.
+    if (!written) return filed.id;
+    if (filed.pendingAudio) this.runGaps();
+    else void this.autoTitle();
+    return filed.id;
+  }
+
+  async discardRecording(): Promise<void> {
+    const recording = this.recording;
+    if (!recording) return;
+    try {
+      await recording.discard();
+    } finally {
+      void this.account.refresh().catch(() => undefined);
+      if (this.recording === recording) this.recording = undefined;
+      this.changed();
+    }
+  }
+
+  // ---- the assistant -----------------------------------------------------------------------
+
+  freshAssistant(): void {
+    const current = this.assistant.current;
+    if (current.messages.length > 0 || current.folderID !== undefined) this.assistant.newConversation(null);
+  }
+
+  private now(): Date {
+    return new Date(this.platform.clock.now());
+  }
+}
