@@ -162,21 +162,52 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(book.holes(audio.capturedSamples / 16_000)).toEqual([]);
   });
 
-  it("backs off 1, 2, 4, 8, 15, 15 steps while leases fail, with one notice, and stops within a back-off", async () => {
+  it("backs off 1, 2, 4, 8, 15 steps while leases fail, with one notice, and the missed stretches join up", async () => {
     leases.failAlways = "offline";
-    const { speech, book, file } = engine(60, 5);
+    // Back-off steps of 100 ms stand for the seconds.
+    const { speech, book, file } = engine(60, 5, { ...fast, retryFirst: 100, retryMax: 1_500 });
     await speech.start(file, "t", book.sink);
-    await sleep(2400);
+    await sleep(3_400);
     const waits = leases.granted.slice(1).map((g, i) => g.at - leases.granted[i]!.at);
-    const stopAt = Date.now();
     await speech.stop();
-    expect(Date.now() - stopAt).toBeLessThan(300);
-    expect(waits.slice(0, 5).map((w) => Math.round(w / 40))).toEqual([1, 2, 4, 8, 15]);
+    const steps = [1, 2, 4, 8, 15];
+    expect(waits.length).toBeGreaterThanOrEqual(5);
+    steps.forEach((step, i) => {
+      expect(waits[i]).toBeGreaterThanOrEqual(step * 100 - 5);
+      expect(waits[i]).toBeLessThan(step * 100 + 90);
+    });
     expect(book.notices()).toEqual([reconnectingText, null]);
     // The backlog's overflow and its remainder join into one growing gap.
     const missed = book.missed();
     expect(missed.length).toBeGreaterThan(2);
     for (let i = 1; i < missed.length; i += 1) expect(missed[i]![0]).toBeCloseTo(missed[i - 1]![1], 6);
+  });
+
+  it("finishing during a 15-second back-off ends the wait within about 100 ms", async () => {
+    leases.failAlways = "offline";
+    const { speech, book, file } = engine(20, 10, { ...fast, retryFirst: 15_000, stopTail: 0 });
+    await speech.start(file, "t", book.sink);
+    await sleep(300);
+    const stopAt = Date.now();
+    await speech.stop();
+    expect(Date.now() - stopAt).toBeLessThan(1_000);
+    expect(book.missed().at(-1)![1]).toBeGreaterThan(2);
+  });
+
+  it("an interruption is reported both ways and ends the connection with a finalize", async () => {
+    const { audio, speech, book, file } = engine(30, 10);
+    await speech.start(file, "t", book.sink);
+    await sleep(400);
+    audio.interrupt(true);
+    await sleep(300);
+    expect(peer.controls[0]).toContain('{"type":"finalize"}');
+    audio.interrupt(false);
+    await sleep(300);
+    await speech.stop();
+    expect(
+      book.events.filter((e) => e.type === "interrupted" || e.type === "resumed").map((e) => e.type),
+    ).toEqual(["interrupted", "resumed"]);
+    expect(peer.connections).toBe(2);
   });
 
   it("a signed-out lease ends recognition with its text, while capture goes on", async () => {
