@@ -138,10 +138,10 @@ export class JSONFile {
   /** Replaces the whole content with the value's JSON; absent deletes the file. Failures are ignored. */
   async write(value: unknown): Promise<void> {
     try {
+      // The text is taken at the call, so a later change of the value does not leak into it.
+      const text = value === undefined ? undefined : JSON.stringify(value);
       const file = await this.location();
       const files = this.dirs.files;
-      // The text is taken now, so a later change of the value does not leak into this write.
-      const text = value === undefined ? undefined : JSON.stringify(value);
       await serialised(file, async () => {
         if (text === undefined) {
           // The temporary file first: a leftover one must never bring back what was deleted.
@@ -223,8 +223,8 @@ export class NotesStore {
   /** Writes the note's file. Failures reach the caller. */
   async save(note: Note): Promise<void> {
     const files = this.dirs.files;
-    const file = await this.location(note.id);
     const text = JSON.stringify(note);
+    const file = await this.location(note.id);
     await serialised(file, () => replaceByRename(files, file, text));
   }
 
