@@ -15,6 +15,15 @@ describe("stableJSON", () => {
     expect(stableJSON({ b: 1, B: 2, a: undefined, é: 3, e: null })).toBe('{"B":2,"b":1,"e":null,"é":3}');
   });
 
+  it("writes every text exactly as JSON.stringify does", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "binary" }), (text) => {
+        expect(stableJSON(text)).toBe(JSON.stringify(text));
+        expect(stableJSON({ [text]: 1 })).toBe(JSON.stringify({ [text]: 1 }));
+      }),
+    );
+  });
+
   it("reads back as the same value", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {

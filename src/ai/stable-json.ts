@@ -10,7 +10,7 @@ export function stableJSON(value: unknown): string {
 function encode(value: unknown): string | undefined {
   switch (typeof value) {
     case "string":
-      return JSON.stringify(value);
+      return quoted(value);
     case "number":
       return Number.isFinite(value) ? String(value) : "null";
     case "boolean":
@@ -35,14 +35,38 @@ function encodeArray(values: unknown[]): string {
 }
 
 function encodeObject(object: Record<string, unknown>): string {
-  const keys = Object.keys(object).sort();
+  const keys = sortedKeys(object);
   let out = "{";
   let first = true;
   for (const key of keys) {
     const encoded = encode(object[key]);
     if (encoded === undefined) continue;
-    out += (first ? "" : ",") + JSON.stringify(key) + ":" + encoded;
+    out += (first ? "" : ",") + quoted(key) + ":" + encoded;
     first = false;
   }
   return out + "}";
+}
+
+/** Characters JSON must escape, and lone surrogates, which JSON.stringify writes as escapes. */
+const needsEscape = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
+/** Most texts need no escape at all; only those go the long way. */
+function quoted(text: string): string {
+  return text.length < 5000 && !needsEscape.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+/** Records have a handful of keys: insertion sort beats the general sort there. */
+function sortedKeys(object: Record<string, unknown>): string[] {
+  const keys = Object.keys(object);
+  if (keys.length > 16) return keys.sort();
+  for (let i = 1; i < keys.length; i += 1) {
+    const key = keys[i]!;
+    let j = i - 1;
+    while (j >= 0 && keys[j]! > key) {
+      keys[j + 1] = keys[j]!;
+      j -= 1;
+    }
+    keys[j + 1] = key;
+  }
+  return keys;
 }
