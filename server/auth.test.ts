@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { RunningServer } from "./index";
-import { headers, injectFault, lastOtp, resetFaults, signIn, startTestServer } from "./testing";
+import { headers, injectFault, lastOtp, resetFaults, signIn, startTestServer, type Fault } from "./testing";
 
 let server: RunningServer;
 let counter = 0;
@@ -237,6 +237,16 @@ describe("faults", () => {
   it("drops a connection without an answer", async () => {
     await injectFault(server, { route: "verify", refuse: true });
     await expect(post("/auth/v1/verify", {})).rejects.toThrow();
+  });
+
+  it.each([
+    [{ route: "nowhere" }],
+    [{ route: "otp", times: 0 }],
+    [{ route: "otp", status: 42 }],
+    [{ route: "otp", refuse: "yes" }],
+    [{ route: "otp", delayMs: -5 }],
+  ])("refuses the unusable fault %j", async (fault) => {
+    await expect(injectFault(server, fault as Fault)).rejects.toThrow(/400/);
   });
 
   it("is not reachable outside test mode", async () => {

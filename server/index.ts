@@ -177,6 +177,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const server = http.createServer((req, res) => {
     handle(ctx, req, res).catch((error: unknown) => failed(ctx, req, res, error));
   });
+  // Uploads of long recordings over a slow phone link may take a while.
+  server.requestTimeout = 30 * 60 * 1000;
   attachSpeechSocket(ctx, server, scriptFor);
   server.on("clientError", (_error, socket: Duplex) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");

@@ -70,7 +70,14 @@ class SpeechConnection {
     private readonly fault: Fault | undefined,
     private readonly scriptFor: (seed: string) => string,
   ) {
-    ws.on("message", (data, isBinary) => this.received(data, isBinary));
+    // One connection's failure must never take the process, and the other clients, with it.
+    ws.on("message", (data, isBinary) => {
+      try {
+        this.received(data, isBinary);
+      } catch {
+        this.fail(500, "Internal error.");
+      }
+    });
     ws.on("close", () => this.stopTimers());
     ws.on("error", () => this.stopTimers());
     this.armIdle();
@@ -115,7 +122,7 @@ class SpeechConnection {
       if (this.configuring) return;
       if (isBinary) return this.fail(400, "The first message must be the configuration.");
       this.configuring = true;
-      void this.configure(bytes.toString("utf8"));
+      this.configure(bytes.toString("utf8")).catch(() => this.fail(500, "Internal error."));
       return;
     }
     if (isBinary) {
