@@ -1,0 +1,596 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import type { DeviceEvent } from "@/platform/types";
+import { SettingsModel, type ConsentKind, type ConsentState } from "@/settings/settings-model";
+import { DraftStore } from "@/storage/drafts";
+
+import { createHeadlessApp, until, type HeadlessApp } from "../../scripts/headless/app";
+import type { RunningServer } from "../../server/index";
+import {
+  injectFault,
+  lastOtp,
+  resetFaults,
+  speechPCM,
+  startTestServer,
+  wavBytes,
+} from "../../server/testing";
+import type { AppModel, AppTuning } from "./app-model";
+import type { Note } from "./records";
+
+// The app model over the node platform and a real directory, against the local backend.
+
+let server: RunningServer;
+const opened: HeadlessApp[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ otpResendSeconds: 0 });
+});
+afterEach(async () => {
+  for (const headless of opened.splice(0)) {
+    await headless.app.discardRecording();
+    headless.close();
+  }
+  await resetFaults(server);
+});
+afterAll(() => server.close());
+
+const voice = speechPCM(Array.from({ length: 60 }, (_, i): [number, number] => [1200 + (i % 3) * 300, 500]));
+const fast: AppTuning = {
+  speechTiming: { retryFirst: 100, retryMax: 400, stopTail: 50 },
+  recordingAutosaveMs: 200,
+  jobPolling: { intervalMs: 100, retryFirstMs: 100, retryMaxMs: 400 },
+};
+const dayMs = 86_400_000;
+
+async function phone(options: { root?: string; tuning?: AppTuning } = {}) {
+  const root = options.root ?? mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+  const headless = await createHeadlessApp({
+    root,
+    backendURL: server.url,
+    anonKey: server.settings.anonKey,
+    microphone: voice,
+    speed: 4,
+    tuning: options.tuning ?? fast,
+  });
+  opened.push(headless);
+  const lumora = path.join(root, "Documents", "Lumora");
+  return { ...headless, root, lumora, recordingsDir: path.join(lumora, "Recordings") };
+}
+
+let emails = 0;
+async function signIn(app: AppModel): Promise<void> {
+  emails += 1;
+  const email = `app${emails}.${Date.now()}@example.vn`;
+  await app.accountService.sendCode(email);
+  app.didSignIn(await app.accountService.verify(email, (await lastOtp(server, email)).code));
+}
+
+async function consents(app: AppModel, states: Partial<Record<ConsentKind, ConsentState>>) {
+  for (const [kind, state] of Object.entries(states) as [ConsentKind, ConsentState][])
+    await app.settings.setConsent(kind, state);
+}
+
+const sentence =
+  "Chúng ta thống nhất ra mắt sản phẩm vào tháng sau, anh Nam sẽ chuẩn bị kế hoạch truyền thông.";
+
+function note(id: string, fields: Partial<Note> & { ageMs?: number } = {}): Note {
+  const { ageMs = 60_000, ...rest } = fields;
+  return {
+    id,
+    title: "Cuộc họp lúc 09:00",
+    createdAt: new Date(Date.now() - ageMs).toISOString(),
+    duration: 60,
+    lines: [
+      { id: `${id}-1`, text: sentence, start: 0, end: 5 },
+      { id: `${id}-2`, text: sentence, start: 5, end: 10 },
+    ],
+    chat: [],
+    titleIsAutomatic: true,
+    source: "cloudLive",
+    ...rest,
+  };
+}
+
+function wavFile(dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  writeFileSync(file, Buffer.alloc(64));
+  return file;
+}
+
+describe("the consent gate in front of a recording", () => {
+  type Row = {
+    signedIn: boolean;
+    consents: Partial<Record<ConsentKind, ConsentState>>;
+    live?: "english";
+    started: boolean;
+    signInShown?: boolean;
+    asked?: ConsentKind;
+    translation?: "english";
+  };
+  it.each<[string, Row]>([
+    [
+      "signed out",
+      { signedIn: false, consents: { cloudAudio: "granted" }, started: false, signInShown: true },
+    ],
+    ["no audio consent yet", { signedIn: true, consents: {}, started: false, asked: "cloudAudio" }],
+    [
+      "audio consent declined before",
+      { signedIn: true, consents: { cloudAudio: "declined" }, started: false, asked: "cloudAudio" },
+    ],
+    [
+      "live translation set, text consent missing",
+      { signedIn: true, consents: { cloudAudio: "granted" }, live: "english", started: true },
+    ],
+    [
+      "live translation set, text consent declined",
+      {
+        signedIn: true,
+        consents: { cloudAudio: "granted", aiText: "declined" },
+        live: "english",
+        started: true,
+      },
+    ],
+    [
+      "live translation set, text consent granted",
+      {
+        signedIn: true,
+        consents: { cloudAudio: "granted", aiText: "granted" },
+        live: "english",
+        started: true,
+        translation: "english",
+      },
+    ],
+  ])("%s", async (_name, row) => {
+    const { app, platform, recordingsDir } = await phone();
+    await app.launch();
+    if (row.signedIn) await signIn(app);
+    await consents(app, row.consents);
+    if (row.live) await app.settings.set({ liveTranslation: row.live });
+
+    expect(app.startRecording()).toBe(row.started);
+    expect(app.isSignInPresented).toBe(row.signInShown ?? false);
+    expect(app.consentRequest?.kind).toBe(row.asked);
+    if (!row.started) {
+      expect(app.recording).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await new DraftStore(platform.files).load()).toBeUndefined();
+      expect(existsSync(recordingsDir) ? (await platform.files.list(recordingsDir)).length : 0).toBe(0);
+      return;
+    }
+    const recording = app.recording!;
+    expect(recording.translation).toBe(row.translation);
+    await until(recording, (r) => r.phase.name === "recording", 5_000, "the recording to run");
+  });
+
+  it.each([
+    ["granting", true, "granted"],
+    ["declining", false, "declined"],
+  ] as const)(
+    "%s the audio consent is stored; only a grant starts the recording and opens it",
+    async (_n, granted, stored) => {
+      const { app, platform } = await phone();
+      await app.launch();
+      await signIn(app);
+      let opens = 0;
+      app.onRecorderRequested = () => (opens += 1);
+      expect(app.startRecording()).toBe(false);
+      await app.answerConsent(granted);
+
+      expect(app.consentRequest).toBeUndefined();
+      expect(app.settings.consent("cloudAudio")).toBe(stored);
+      expect((await SettingsModel.open(platform.files)).consent("cloudAudio")).toBe(stored);
+      expect(app.recording !== undefined).toBe(granted);
+      expect(opens).toBe(granted ? 1 : 0);
+      // A declined request is forgotten: a second answer does nothing.
+      await app.answerConsent(true);
+      expect(app.settings.consent("cloudAudio")).toBe(stored);
+    },
+  );
+
+  it("a refused recording starts after signing in, when record is pressed again", async () => {
+    const { app } = await phone();
+    await app.launch();
+    await consents(app, { cloudAudio: "granted" });
+    expect(app.startRecording()).toBe(false);
+    expect(app.isSignInPresented).toBe(true);
+    await signIn(app);
+    expect(app.isSignInPresented).toBe(false);
+    expect(app.recording).toBeUndefined();
+    expect(app.startRecording()).toBe(true);
+    // Pressing again while it runs opens the same recording.
+    const recording = app.recording;
+    expect(app.startRecording()).toBe(true);
+    expect(app.recording).toBe(recording);
+  });
+
+  it("a granted kind performs the action at once, without a sheet", async () => {
+    const { app } = await phone();
+    await consents(app, { aiText: "granted" });
+    let done = 0;
+    app.requestConsent("aiText", () => {
+      done += 1;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(1);
+    expect(app.consentRequest).toBeUndefined();
+  });
+});
+
+describe("automatic titles", () => {
+  async function titledApp() {
+    const headless = await phone();
+    await headless.app.launch();
+    await signIn(headless.app);
+    await consents(headless.app, { aiText: "granted" });
+    return headless;
+  }
+
+  it.each<[string, Partial<Note> & { ageMs?: number }, boolean]>([
+    ["a recent note with enough text", {}, true],
+    ["a note six days and 23 hours old", { ageMs: 7 * dayMs - 3_600_000 }, true],
+    ["a note eight days old", { ageMs: 8 * dayMs }, false],
+    [
+      "a note waiting for its gaps",
+      { pendingAudio: { fileName: "n.wav", gaps: [{ start: 1, end: 2 }] } },
+      false,
+    ],
+    [
+      "a note with under 120 characters of text",
+      { lines: [{ id: "l", text: "Chào mọi người, mình bắt đầu nhé.", start: 0, end: 2 }] },
+      false,
+    ],
+    ["a note the user named", { title: "Họp với đối tác", titleIsAutomatic: false }, false],
+  ])("%s: sent for a title = %s", async (_name, fields, sent) => {
+    const { app } = await titledApp();
+    const original = note("n", fields);
+    await app.notes.save(original);
+    await app.autoTitle();
+    expect(app.titled.has("n")).toBe(sent);
+    const title = app.notes.note("n")!.title;
+    if (sent) {
+      expect(title).not.toBe(original.title);
+      expect(title.trim()).not.toBe("");
+      expect(app.notes.note("n")!.titleIsAutomatic).toBe(false);
+    } else expect(title).toBe(original.title);
+  });
+
+  it.each<[string, (app: AppModel) => Promise<void>]>([
+    ["the setting is off", (app) => app.settings.set({ autoTitle: false })],
+    ["text consent is declined", (app) => app.settings.setConsent("aiText", "declined")],
+    ["nobody is signed in", (app) => app.account.signOut()],
+  ])("nothing is sent when %s", async (_name, change) => {
+    const { app } = await titledApp();
+    await app.notes.save(note("n"));
+    await change(app);
+    await app.autoTitle();
+    expect(app.titled.size).toBe(0);
+    expect(app.notes.note("n")!.title).toBe("Cuộc họp lúc 09:00");
+  });
+
+  it("sends at most five notes per run, newest first, and each note once per process", async () => {
+    const { app } = await titledApp();
+    for (let i = 0; i < 7; i += 1) await app.notes.save(note(`n${i}`, { ageMs: (i + 1) * 60_000 }));
+    await app.autoTitle();
+    expect([...app.titled].sort()).toEqual(["n0", "n1", "n2", "n3", "n4"]);
+    await app.autoTitle();
+    expect(app.titled.size).toBe(7);
+    // A titled note that is somehow automatic again is not tried a second time.
+    await app.notes.save({ ...app.notes.note("n0")!, title: "Cuộc họp lúc 10:00", titleIsAutomatic: true });
+    await app.autoTitle();
+    expect(app.notes.note("n0")!.title).toBe("Cuộc họp lúc 10:00");
+  });
+
+  it("a note the user renames while its title is on the way keeps the user's name", async () => {
+    const { app } = await titledApp();
+    await app.notes.save(note("n"));
+    await injectFault(server, { route: "ai-complete", delayMs: 800, times: 1 });
+    const naming = app.autoTitle();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.notes.save({ ...app.notes.note("n")!, title: "Tên tôi đặt", titleIsAutomatic: false });
+    await naming;
+    expect(app.titled.has("n")).toBe(true);
+    expect(app.notes.note("n")!.title).toBe("Tên tôi đặt");
+  });
+});
+
+describe("the calendar", () => {
+  const minute = 60_000;
+  function event(fields: Partial<DeviceEvent> & { startIn: number; endIn: number }): DeviceEvent {
+    const { startIn, endIn, ...rest } = fields;
+    return {
+      id: "e1",
+      calendarId: "work",
+      title: "Họp giao ban",
+      start: new Date(Date.now() + startIn),
+      end: new Date(Date.now() + endIn),
+      allDay: false,
+      ...rest,
+    };
+  }
+
+  async function calendarApp(events: DeviceEvent[]) {
+    const headless = await phone();
+    const calendar = headless.platform.calendar;
+    calendar.state = { granted: true, canAskAgain: false };
+    calendar.deviceCalendars = [{ id: "work" }, { id: "hidden", isVisible: false }];
+    calendar.deviceEvents = events;
+    calendar.eventAttendees.set("e1", [{ name: "Lan" }, { email: "minh@example.vn" }]);
+    await headless.app.launch();
+    await signIn(headless.app);
+    await consents(headless.app, { cloudAudio: "granted", aiText: "granted" });
+    return headless;
+  }
+
+  it.each<[string, Partial<DeviceEvent> & { startIn: number; endIn: number }, boolean]>([
+    ["under way", { startIn: -10 * minute, endIn: 20 * minute }, true],
+    ["starting in four minutes", { startIn: 4 * minute, endIn: 40 * minute }, true],
+    ["starting in six minutes", { startIn: 6 * minute, endIn: 40 * minute }, false],
+    ["just ended", { startIn: -40 * minute, endIn: -1 * minute }, false],
+    ["all day", { startIn: -10 * minute, endIn: 20 * minute, allDay: true }, false],
+    ["cancelled", { startIn: -10 * minute, endIn: 20 * minute, status: "canceled" }, false],
+    ["without a title", { startIn: -10 * minute, endIn: 20 * minute, title: "  " }, false],
+    ["on a hidden calendar", { startIn: -10 * minute, endIn: 20 * minute, calendarId: "hidden" }, false],
+  ])("a meeting %s names the recording: %s", async (_name, fields, names) => {
+    const { app } = await calendarApp([event(fields)]);
+    expect(app.startRecording()).toBe(true);
+    const recording = app.recording!;
+    await until(recording, (r) => r.phase.name === "recording", 5_000, "the recording to run");
+    if (names) {
+      expect(recording.title).toBe("Họp giao ban");
+      expect(recording.attendees).toEqual(["Lan", "minh@example.vn"]);
+      expect(recording.titleIsAutomatic).toBe(false);
+    } else {
+      expect(recording.title).toMatch(/^Cuộc họp lúc /);
+      expect(recording.titleIsAutomatic).toBe(true);
+    }
+  });
+
+  it("a recording named by its meeting keeps that title: its note is never sent for one", async () => {
+    const { app } = await calendarApp([event({ startIn: 2 * minute, endIn: 30 * minute })]);
+    app.startRecording();
+    const recording = app.recording!;
+    await until(recording, (r) => r.lines.length >= 4, 15_000, "some lines");
+    const id = await app.stopRecording();
+    const saved = app.notes.note(id!)!;
+    expect(saved).toMatchObject({
+      title: "Họp giao ban",
+      titleIsAutomatic: false,
+      attendees: ["Lan", "minh@example.vn"],
+    });
+    await app.autoTitle();
+    expect(app.titled.has(saved.id)).toBe(false);
+    expect(app.notes.note(saved.id)!.title).toBe("Họp giao ban");
+  });
+
+  it("today's meetings appear once access is granted, and only those that count", async () => {
+    const headless = await phone();
+    const { app, platform } = headless;
+    platform.calendar.deviceCalendars = [{ id: "work", color: "#112233" }];
+    platform.calendar.deviceEvents = [
+      event({ id: "later", startIn: 60 * minute, endIn: 90 * minute, title: " Phỏng vấn " }),
+      event({ id: "now", startIn: -5 * minute, endIn: 25 * minute }),
+      event({ id: "gone", startIn: -90 * minute, endIn: -60 * minute }),
+      event({ id: "allday", startIn: -60 * minute, endIn: 60 * minute, allDay: true }),
+    ];
+    await app.launch();
+    expect(app.calendarAccess).toBe("notDetermined");
+    expect(app.upcoming).toEqual([]);
+    let notified = 0;
+    app.subscribe(() => (notified += 1));
+    await app.connectCalendar();
+    expect(app.calendarAccess).toBe("granted");
+    expect(app.upcoming.map((meeting) => [meeting.title, meeting.color])).toEqual([
+      ["Họp giao ban", "#112233"],
+      ["Phỏng vấn", "#112233"],
+    ]);
+    expect(notified).toBeGreaterThan(0);
+  });
+});
+
+describe("launch", () => {
+  it("deletes audio no note needs and keeps a pending note's and that of a recording started meanwhile", async () => {
+    const { app, platform, recordingsDir } = await phone();
+    const stray = wavFile(recordingsDir, "stray.wav");
+    const pending = path.join(recordingsDir, "pending.wav");
+    writeFileSync(pending, wavBytes(speechPCM([[1000, 1000]])));
+    await app.notes.save(
+      note("pending", { pendingAudio: { fileName: "pending.wav", gaps: [{ start: 0, end: 1 }] } }),
+    );
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    // The backend takes no jobs, so the pending note keeps waiting and keeps its audio.
+    await injectFault(server, { route: "file-job", status: 500 });
+    // The sweep reads a slow directory; the user presses record meanwhile.
+    const list = platform.files.list;
+    platform.files.list = async (dir) => {
+      if (dir === recordingsDir) await new Promise((resolve) => setTimeout(resolve, 1_500));
+      return list(dir);
+    };
+    await app.launch();
+    expect(app.startRecording()).toBe(true);
+    await until(app.recording!, (r) => r.phase.name === "recording", 5_000, "the recording to run");
+    const current = path.join(recordingsDir, app.recording!.fileName);
+    expect(existsSync(current)).toBe(true);
+
+    await app.audioSwept;
+    expect([existsSync(stray), existsSync(pending), existsSync(current)]).toEqual([false, true, true]);
+  });
+
+  it("a recording started while the launch restores a left-over draft loses neither", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    const first = await phone({ root });
+    await first.app.drafts.save({
+      id: "left-over",
+      title: "Cuộc họp lúc 08:00",
+      startedAt: new Date(Date.now() - 3_600_000).toISOString(),
+      elapsed: 12,
+      mode: "group",
+      lines: [{ id: "l1", text: "Xin chào.", start: 0, end: 1 }],
+      partial: "",
+      savedAt: new Date().toISOString(),
+      source: "cloudLive",
+      titleIsAutomatic: true,
+    });
+    const { app, platform, lumora } = await phone({ root });
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    // Many notes to read: the recording would be running long before the draft is looked at.
+    const list = platform.files.list;
+    platform.files.list = async (dir) => {
+      if (dir === path.join(lumora, "Notes")) await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return list(dir);
+    };
+    const launching = app.launch();
+    expect(app.startRecording()).toBe(true);
+    await launching;
+    await until(app.recording!, (r) => r.lines.length >= 2, 15_000, "some lines");
+    const id = await app.stopRecording();
+    expect(app.restoredNote?.id).toBe("left-over");
+    expect(app.notes.note("left-over")!.lines.map((line) => line.text)).toEqual(["Xin chào."]);
+    expect(app.notes.note(id!)!.lines.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("deletes nothing when the notes cannot be read", async () => {
+    const { app, lumora, recordingsDir } = await phone();
+    const pending = wavFile(recordingsDir, "pending.wav");
+    // A file where the notes directory should be: listing it fails.
+    writeFileSync(path.join(lumora, "Notes"), "not a directory");
+    await app.launch();
+    await app.audioSwept;
+    expect(app.notes.error).toBeDefined();
+    expect(existsSync(pending)).toBe(true);
+  });
+
+  it("does not wait for a pending file job before the clean-up", async () => {
+    const { app, lumora, recordingsDir } = await phone();
+    const stray = wavFile(recordingsDir, "stray.wav");
+    writeFileSync(
+      path.join(lumora, "pending-file-job.json"),
+      JSON.stringify({
+        jobId: "job-1",
+        stage: "processing",
+        name: "a.m4a",
+        title: "a",
+        recordedAt: new Date().toISOString(),
+        language: "auto",
+      }),
+    );
+    await signIn(app);
+    await injectFault(server, { route: "file-job", action: "status", delayMs: 4_000 });
+    const started = Date.now();
+    await app.launch();
+    await app.audioSwept;
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(existsSync(stray)).toBe(false);
+    expect(app.cloudFile.phase.kind).toBe("processing");
+  });
+
+  it("runs once", async () => {
+    const { app } = await phone();
+    let notified = 0;
+    app.subscribe(() => (notified += 1));
+    await Promise.all([app.launch(), app.launch()]);
+    const afterFirst = notified;
+    await app.launch();
+    expect(app.launched).toBe(true);
+    expect(notified).toBe(afterFirst);
+  });
+});
+
+describe("stopping", () => {
+  it("a note that cannot be written keeps the draft, which the next launch restores", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    const { app, platform, lumora } = await phone({ root });
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    app.startRecording();
+    const recording = app.recording!;
+    await until(recording, (r) => r.lines.length >= 3, 15_000, "some lines");
+    // A directory in the note file's place: the note cannot be written.
+    const blocker = path.join(lumora, "Notes", `${recording.id}.json`);
+    mkdirSync(path.join(blocker, "x"), { recursive: true });
+    const id = await app.stopRecording();
+
+    expect(id).toBe(recording.id);
+    expect(app.recording).toBeUndefined();
+    expect(app.notes.note(recording.id)).toBeDefined();
+    expect((await new DraftStore(platform.files).load())?.id).toBe(recording.id);
+
+    rmSync(blocker, { recursive: true });
+    const again = await phone({ root });
+    await again.app.launch();
+    expect(again.app.restoredNote?.id).toBe(recording.id);
+    expect(again.app.notes.note(recording.id)!.lines.length).toBeGreaterThanOrEqual(3);
+    expect(await new DraftStore(again.platform.files).load()).toBeUndefined();
+  });
+
+  it("going to the background writes the draft at once", async () => {
+    const { app, platform } = await phone({ tuning: { ...fast, recordingAutosaveMs: 600_000 } });
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    app.startRecording();
+    const recording = app.recording!;
+    await until(recording, (r) => r.lines.length >= 2, 15_000, "some lines");
+    const drafts = new DraftStore(platform.files);
+    const before = (await drafts.load())?.lines.length ?? 0;
+    app.sceneDidEnterBackground();
+    const count = recording.lines.length;
+    for (let i = 0; i < 50 && ((await drafts.load())?.lines.length ?? 0) < count; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(before).toBe(0);
+    expect((await drafts.load())?.lines.length).toBeGreaterThanOrEqual(count);
+  });
+
+  it("discarding leaves no recording, no draft and no audio", async () => {
+    const { app, platform, recordingsDir } = await phone();
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    app.startRecording();
+    await until(app.recording!, (r) => r.phase.name === "recording", 5_000, "the recording to run");
+    await app.discardRecording();
+    expect(app.recording).toBeUndefined();
+    expect(await new DraftStore(platform.files).load()).toBeUndefined();
+    expect(await platform.files.list(recordingsDir)).toEqual([]);
+    expect(await app.stopRecording()).toBeUndefined();
+  });
+});
+
+describe("small hooks", () => {
+  it("finishing onboarding is stored", async () => {
+    const { app, platform } = await phone();
+    await app.finishOnboarding();
+    expect(app.settings.hasOnboarded).toBe(true);
+    expect((await SettingsModel.open(platform.files)).hasOnboarded).toBe(true);
+  });
+
+  it("the restored-note alert is dismissed once", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    const { platform } = await phone({ root });
+    await new DraftStore(platform.files).save({
+      id: "left-over",
+      title: "Cuộc họp lúc 08:00",
+      startedAt: new Date().toISOString(),
+      elapsed: 12,
+      mode: "group",
+      lines: [{ id: "l1", text: "Xin chào.", start: 0, end: 1 }],
+      partial: "",
+      savedAt: new Date().toISOString(),
+      source: "cloudLive",
+      titleIsAutomatic: true,
+    });
+    const { app } = await phone({ root });
+    await app.launch();
+    expect(app.restoredNote?.id).toBe("left-over");
+    app.dismissRestored();
+    expect(app.restoredNote).toBeUndefined();
+    expect(app.notes.note("left-over")).toBeDefined();
+  });
+});
