@@ -48,8 +48,10 @@ export function faultProblem(value: unknown): string | undefined {
   }
   for (const key of ["delayMs", "cutAfterEvents", "dropAfterMessages", "times"] as const) {
     const n = f[key];
-    if (n !== undefined && (typeof n !== "number" || !Number.isInteger(n) || n < 0))
-      return `${key} must be a count`;
+    const least = key === "times" ? 1 : 0;
+    if (n !== undefined && (typeof n !== "number" || !Number.isInteger(n) || n < least)) {
+      return `${key} must be a whole number of at least ${least}`;
+    }
   }
   for (const key of ["refuse", "malformed"] as const) {
     if (f[key] !== undefined && typeof f[key] !== "boolean") return `${key} must be true or false`;
