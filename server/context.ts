@@ -20,6 +20,8 @@ export type ServerContext = {
   speechKeys: SpeechKeys;
   jobs: JobStore;
   completionsInFlight: Map<string, number>;
+  /** Where each user's last speech connection left its meeting script. */
+  speechPlaces: Map<string, { script: string; word: number; at: number }>;
   /** The meeting script chosen by a test, if any. */
   scriptOverride: string;
   /** Server functions under /functions/v1/, by name. */

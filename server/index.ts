@@ -161,6 +161,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     jobs: new JobStore(settings.dataDir, settings.fileJobSpeed, (job) => scriptFor(job.id)),
     completionsInFlight: new Map(),
     scriptOverride: "",
+    speechPlaces: new Map(),
     functions: serverFunctions,
     closers: [],
     testResets: [],
@@ -173,7 +174,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     for (const c of seed) h = (h * 31 + c.charCodeAt(0)) >>> 0;
     return meetingScripts[h % meetingScripts.length]!.name;
   }
-  ctx.testResets.push(() => (ctx.scriptOverride = ""));
+  ctx.testResets.push(() => {
+    ctx.scriptOverride = "";
+    ctx.speechPlaces.clear();
+  });
   const server = http.createServer((req, res) => {
     handle(ctx, req, res).catch((error: unknown) => failed(ctx, req, res, error));
   });

@@ -133,6 +133,26 @@ describe("a recognition session", () => {
     expect(await conn.closed).toBe(1005);
   });
 
+  it("goes on with the same meeting when the user reconnects", async () => {
+    await chooseScript(server, "launch");
+    const heard: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const conn = await connect();
+      conn.ws.send(JSON.stringify(config(await grant())));
+      sendAudio(conn, speechPCM([[1500, 800]]));
+      conn.ws.send("");
+      await conn.closed;
+      heard.push(
+        finals(conn)
+          .map((t) => t.text)
+          .join(""),
+      );
+    }
+    expect(heard[0]).toMatch(/^Xin chào/);
+    expect(`${heard[0]}${heard[1]}`.replace(/\s+/g, " ")).toMatch(/^Xin chào, hôm nay chúng ta bàn/);
+    await resetFaults(server);
+  });
+
   it("hears nothing in silence", async () => {
     const conn = await connect();
     conn.ws.send(JSON.stringify(config(await grant())));

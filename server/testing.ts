@@ -105,7 +105,10 @@ export async function resetFaults(server: ServerRef): Promise<void> {
   if (res.status !== 200) throw new Error(`reset refused (${res.status})`);
 }
 
-/** Makes every following speech connection and file job use one scripted meeting (test mode). */
+/**
+ * Makes every following speech connection and file job use one scripted meeting (test mode).
+ * A user's reconnection goes on where the last connection stopped; `resetFaults` starts over.
+ */
 export async function chooseScript(server: ServerRef, script: string): Promise<void> {
   const res = await call(server, "POST", "/__test/speech-script", { script });
   if (res.status !== 200) throw new Error(`script refused (${res.status}): ${res.text}`);

@@ -49,10 +49,17 @@ export class Recogniser {
   constructor(
     script: MeetingScript,
     private readonly endpoints = true,
+    startWord = 0,
   ) {
     this.words = script.utterances.flatMap((u) =>
       wordsOf(u.text).map((text) => ({ text, speaker: u.speaker, language: u.language })),
     );
+    this.nextWord = startWord % this.words.length;
+  }
+
+  /** Where the script stands: the next word not yet heard in full. */
+  get position(): number {
+    return (this.nextWord - (this.speaking ? 1 : 0)) % this.words.length;
   }
 
   /** Milliseconds of audio received so far. */

@@ -11,6 +11,7 @@ import { meetingScripts } from "./scripts";
 
 export const speechPath = "/transcribe-websocket";
 const keyProtocol = "soniox-api-key";
+const resumeWithinMs = 10 * 60 * 1000;
 
 type Options = { diarization: boolean; languages: boolean; endpoints: boolean };
 
@@ -62,6 +63,8 @@ class SpeechConnection {
   private sessionTimer: NodeJS.Timeout | undefined;
   private ended = false;
   private configuring = false;
+  private userID = "";
+  private scriptName = "";
 
   constructor(
     private readonly ctx: ServerContext,
@@ -78,7 +81,10 @@ class SpeechConnection {
         this.fail(500, "Internal error.");
       }
     });
-    ws.on("close", () => this.stopTimers());
+    ws.on("close", () => {
+      this.stopTimers();
+      this.keepPlace();
+    });
     ws.on("error", () => this.stopTimers());
     this.armIdle();
   }
@@ -174,9 +180,16 @@ class SpeechConnection {
       languages: config.enable_language_identification === true,
       endpoints: config.enable_endpoint_detection === true,
     };
-    const name = this.scriptFor(claim.grant.grantID);
+    // A reconnection within a recording goes on with the same meeting where the last
+    // connection stopped, so the transcript does not jump to another conversation.
+    this.userID = claim.grant.userID;
+    const place = this.ctx.speechPlaces.get(this.userID);
+    const chosen = this.ctx.scriptOverride || this.ctx.settings.speechScript;
+    const recent = place && Date.now() - place.at < resumeWithinMs && (!chosen || chosen === place.script);
+    const name = recent ? place.script : this.scriptFor(claim.grant.grantID);
     const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
-    this.recogniser = new Recogniser(script, this.options.endpoints);
+    this.scriptName = script.name;
+    this.recogniser = new Recogniser(script, this.options.endpoints, recent ? place.word : 0);
     this.ctx.log("speech connection started");
     this.sessionTimer = setTimeout(() => {
       this.send({
@@ -188,6 +201,15 @@ class SpeechConnection {
     }, this.ctx.settings.speechSessionSeconds * 1000);
     if (this.fault?.malformed) this.send("{this is not json");
     this.armIdle();
+  }
+
+  private keepPlace() {
+    if (!this.recogniser) return;
+    this.ctx.speechPlaces.set(this.userID, {
+      script: this.scriptName,
+      word: this.recogniser.position,
+      at: Date.now(),
+    });
   }
 
   private wire(t: RecognisedToken) {
