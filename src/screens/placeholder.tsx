@@ -1,12 +1,13 @@
-import { Text, View } from "react-native";
+import { T } from "@/ui/text";
+import { Screen } from "@/ui/surfaces";
 
 /** A screen whose content has not been built yet; shows its title only. */
 export function PlaceholderScreen({ title }: { title: string }) {
   return (
-    <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
-      <Text accessibilityRole="header" style={{ fontSize: 22, fontWeight: "600" }}>
+    <Screen style={{ alignItems: "center", justifyContent: "center", padding: 24 }}>
+      <T variant="title2" style={{ textAlign: "center" }}>
         {title}
-      </Text>
-    </View>
+      </T>
+    </Screen>
   );
 }

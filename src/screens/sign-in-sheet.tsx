@@ -1,8 +1,9 @@
+import { View } from "react-native";
+
 import type { ShellApp } from "@/ui/app-context";
 import { Sheet } from "@/ui/sheet";
+import { T } from "@/ui/text";
 import { useModel } from "@/ui/use-model";
-
-import { PlaceholderScreen } from "./placeholder";
 
 /** The sheet in which a feature that needs an account asks the user to sign in. */
 export function SignInSheet({ app }: { app: ShellApp }) {
@@ -14,7 +15,9 @@ export function SignInSheet({ app }: { app: ShellApp }) {
       onClose={() => app.presentSignIn(false)}
       full
     >
-      <PlaceholderScreen title="Đăng nhập Lumora" />
+      <View style={{ flex: 1, alignItems: "center", justifyContent: "center", padding: 24 }}>
+        <T variant="title2">Đăng nhập Lumora</T>
+      </View>
     </Sheet>
   );
 }
