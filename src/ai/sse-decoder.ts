@@ -26,7 +26,9 @@ export class SSEDecoder {
   /** One block of body bytes, or nothing at the end of the body; gives the events it completes. */
   push(chunk?: Uint8Array): string[] {
     // A last event without its closing blank line still counts.
-    const text = chunk ? this.utf8.decode(chunk, { stream: true }) : this.utf8.decode(new Uint8Array(0)) + "\n\n";
+    const text = chunk
+      ? this.utf8.decode(chunk, { stream: true })
+      : this.utf8.decode(new Uint8Array(0)) + "\n\n";
     if (this.pending.length + text.length > maxPending) throw new UserError(tooLargeText);
 
     const events: string[] = [];

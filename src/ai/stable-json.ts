@@ -55,9 +55,30 @@ function quoted(text: string): string {
   return text.length < 5000 && !needsEscape.test(text) ? `"${text}"` : JSON.stringify(text);
 }
 
-/** Records have a handful of keys: insertion sort beats the general sort there. */
+/**
+ * Lists of records repeat the same few key sets in the same order (the segments of a
+ * transcript), so the last orders seen are kept and reused instead of sorting again.
+ */
+const seenOrders: { keys: string[]; sorted: string[] }[] = [];
+
+function sameKeys(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function sortedKeys(object: Record<string, unknown>): string[] {
   const keys = Object.keys(object);
+  if (keys.length < 2) return keys;
+  for (const seen of seenOrders) if (sameKeys(seen.keys, keys)) return seen.sorted;
+  const sorted = sortKeys([...keys]);
+  seenOrders.unshift({ keys, sorted });
+  if (seenOrders.length > 4) seenOrders.pop();
+  return sorted;
+}
+
+/** Records have a handful of keys: insertion sort beats the general sort there. */
+function sortKeys(keys: string[]): string[] {
   if (keys.length > 16) return keys.sort();
   for (let i = 1; i < keys.length; i += 1) {
     const key = keys[i]!;
