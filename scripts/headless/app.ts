@@ -10,7 +10,7 @@ export type HeadlessOptions = {
   /** The local backend, e.g. http://127.0.0.1:54321. */
   backendURL: string;
   anonKey?: string;
-  /** What the microphone hears: a 16 kHz mono WAV file or its raw samples. */
+  /** What the microphone hears: a 16 kHz mono WAV file or its raw samples; silence when absent. */
   microphone?: string | Uint8Array;
   /** Capture pace: 1 is real time. */
   speed?: number;
@@ -32,8 +32,8 @@ export async function createHeadlessApp(options: HeadlessOptions): Promise<Headl
   const { microphone, speed = 1 } = options;
   const node = createNodePlatform({
     root: options.root,
-    audio:
-      microphone === undefined ? undefined : (files) => wavCaptureAudio({ files, source: microphone, speed }),
+    // Without a sound to play the room is quiet; the module still cuts and measures WAV files.
+    audio: (files) => wavCaptureAudio({ files, source: microphone ?? new Uint8Array(0), speed }),
   });
   const platform: NodePlatform = options.http ? { ...node, http: options.http(node.http) } : node;
   const backendURL = options.backendURL.replace(/\/+$/, "");
