@@ -83,6 +83,29 @@ describe("the shell", () => {
     expect(screen.getByTestId("sign-in-sheet")).toBeTruthy();
   });
 
+  it("closes the sign-in sheet through the model", async () => {
+    const app = new FakeApp();
+    app.isSignInPresented = true;
+    renderShell(app);
+    await flush();
+    fireEvent.press(screen.getByTestId("sheet-backdrop", { includeHiddenElements: true }));
+    expect(app.calls).toContain("presentSignIn false");
+    expect(screen.queryByTestId("sign-in-sheet")).toBeNull();
+  });
+
+  it("keeps the consent sheet up until it is answered", async () => {
+    const app = new FakeApp();
+    app.consentRequest = { kind: "cloudAudio" };
+    renderShell(app);
+    await flush();
+    expect(screen.getByText("Gửi âm thanh đi để chép lời?")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("sheet-backdrop", { includeHiddenElements: true }));
+    expect(screen.getByTestId("consent-sheet")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Đồng ý" }));
+    expect(app.calls).toContain("answerConsent true");
+    expect(screen.queryByTestId("consent-sheet")).toBeNull();
+  });
+
   it("opens the running recording without starting another", async () => {
     const app = new FakeApp();
     app.recording = new FakeRecording();
@@ -113,6 +136,20 @@ describe("the shell", () => {
     act(() => buttons?.[1]?.onPress?.());
     expect(app.calls).toContain("dismissRestored");
     expect(router.getPathname()).toBe("/note/n1");
+    alert.mockRestore();
+  });
+
+  it("leaves the user where they are when the restored alert is acknowledged", async () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+    const app = new FakeApp();
+    app.restoredNote = { id: "n1", title: "Họp giao ban", duration: 42 };
+    const router = renderShell(app, "/library");
+    await flush();
+    const buttons = alert.mock.calls[0]?.[2];
+    act(() => buttons?.[0]?.onPress?.());
+    expect(app.calls).toContain("dismissRestored");
+    expect(router.getPathname()).toBe("/library");
+    expect(alert).toHaveBeenCalledTimes(1);
     alert.mockRestore();
   });
 
