@@ -30,7 +30,13 @@ for (let n = 0; JSON.stringify(summary).length < 6000; n += 1) {
   (summary.keyPoints as unknown[]).push(point(n));
   if (n % 3 === 0) (summary.decisions as unknown[]).push(point(n + 100));
   if (n % 4 === 0) {
-    (summary.actionItems as unknown[]).push({ id: `a${n}`, owner: n % 2 ? "Lan" : null, task: `Gửi báo giá hạng mục ${n}`, deadline: null, evidenceIds: [`s${n}`] });
+    (summary.actionItems as unknown[]).push({
+      id: `a${n}`,
+      owner: n % 2 ? "Lan" : null,
+      task: `Gửi báo giá hạng mục ${n}`,
+      deadline: null,
+      evidenceIds: [`s${n}`],
+    });
   }
 }
 const answer = JSON.stringify(summary);

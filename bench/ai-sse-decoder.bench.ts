@@ -10,11 +10,24 @@ const targetBytes = 20e6;
 const encoder = new TextEncoder();
 
 function body(): Uint8Array[] {
-  const pieces = ["Xin", " chào", " mọi", " người,", " hôm nay", " chúng ta", " chốt", " kiến trúc", " thanh toán"];
+  const pieces = [
+    "Xin",
+    " chào",
+    " mọi",
+    " người,",
+    " hôm nay",
+    " chúng ta",
+    " chốt",
+    " kiến trúc",
+    " thanh toán",
+  ];
   const parts: string[] = [];
   let size = 0;
   for (let i = 0; size < targetBytes; i += 1) {
-    const event = i % 50 === 49 ? ": keep-alive\n\n" : `data: ${JSON.stringify({ content: pieces[i % pieces.length] })}\n\n`;
+    const event =
+      i % 50 === 49
+        ? ": keep-alive\n\n"
+        : `data: ${JSON.stringify({ content: pieces[i % pieces.length] })}\n\n`;
     parts.push(event);
     size += Buffer.byteLength(event);
   }
@@ -22,7 +35,7 @@ function body(): Uint8Array[] {
   // Chunk sizes from a fixed generator, so every run cuts the same places (inside letters too).
   const chunks: Uint8Array[] = [];
   let seed = 7;
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     const length = 1024 + (seed % (15 * 1024));
     chunks.push(bytes.subarray(at, at + length));
@@ -47,7 +60,11 @@ function peer(chunks: Uint8Array[]): number {
   return events;
 }
 
-function megabytesPerSecond(run: (chunks: Uint8Array[]) => number, chunks: Uint8Array[], bytes: number): number {
+function megabytesPerSecond(
+  run: (chunks: Uint8Array[]) => number,
+  chunks: Uint8Array[],
+  bytes: number,
+): number {
   const started = process.hrtime.bigint();
   const events = run(chunks);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -66,5 +83,7 @@ for (let trial = 0; trial < 7; trial += 1) {
   best = Math.max(best, megabytesPerSecond(ours, chunks, bytes));
   bestPeer = Math.max(bestPeer, megabytesPerSecond(peer, chunks, bytes));
 }
-console.log(`${(bytes / 1e6).toFixed(1)} MB in ${chunks.length} chunks: ours ${best.toFixed(0)} MB/s, eventsource-parser ${bestPeer.toFixed(0)} MB/s`);
+console.log(
+  `${(bytes / 1e6).toFixed(1)} MB in ${chunks.length} chunks: ours ${best.toFixed(0)} MB/s, eventsource-parser ${bestPeer.toFixed(0)} MB/s`,
+);
 console.log(`ratio: ${(best / bestPeer).toFixed(2)}`);

@@ -10,7 +10,16 @@ import { message, type Note } from "../src/core/records";
 // fast-json-stable-stringify. Figures are encodings per second; the ratio is ours / the
 // faster of the two.
 
-const words = ["chúng ta", "thống nhất", "kiến trúc", "thanh toán", "quý bốn", "báo giá", "đối tác", "kiểm thử"];
+const words = [
+  "chúng ta",
+  "thống nhất",
+  "kiến trúc",
+  "thanh toán",
+  "quý bốn",
+  "báo giá",
+  "đối tác",
+  "kiểm thử",
+];
 const lines = Array.from({ length: (3 * 3600) / 5 }, (_, i) => ({
   id: `L${i}`,
   text: Array.from({ length: 14 }, (_, w) => words[(i + w) % words.length]).join(" "),
@@ -24,7 +33,9 @@ const note: Note = {
   createdAt: "2025-11-10T01:00:00.000Z",
   duration: 3 * 3600,
   lines,
-  chat: Array.from({ length: 10 }, (_, i) => message(i % 2 ? "assistant" : "user", `Câu ${i}: ${words.join(", ")}`)),
+  chat: Array.from({ length: 10 }, (_, i) =>
+    message(i % 2 ? "assistant" : "user", `Câu ${i}: ${words.join(", ")}`),
+  ),
   summary: `## Tóm tắt nhanh\n\n${words.join(" ").repeat(20)}`,
 };
 const input = NoteChatPrompt.input("Ai cần làm gì trước thứ Sáu?", note);
