@@ -2,6 +2,7 @@
 module.exports = {
   preset: "jest-expo",
   testMatch: ["<rootDir>/src/**/*.test.tsx"],
+  setupFilesAfterEnv: ["<rootDir>/src/ui/testing/jest-setup.ts"],
   moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
   transformIgnorePatterns: [
     "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|standard-navigation)",
