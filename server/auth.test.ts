@@ -234,6 +234,27 @@ describe("faults", () => {
     expect((await post("/auth/v1/otp", { email: fresh() })).status).toBe(200);
   });
 
+  it.each([
+    ["a body alone", { route: "user", body: { id: "fake" }, times: 1 }, 200, '{"id":"fake"}'],
+    ["malformed JSON", { route: "otp", malformed: true, times: 1 }, 200, '{"broken": '],
+    [
+      "a delayed status",
+      { route: "otp", delayMs: 50, status: 502, body: "<html>bad gateway</html>", times: 1 },
+      502,
+      "<html>bad gateway</html>",
+    ],
+  ] as const)("answers with %s", async (_name, fault, status, text) => {
+    await injectFault(server, fault);
+    const route = fault.route === "user" ? "/auth/v1/user" : "/auth/v1/otp";
+    const res = await fetch(`${server.url}${route}`, {
+      method: fault.route === "user" ? "GET" : "POST",
+      headers: headers(server),
+      body: fault.route === "user" ? undefined : "{}",
+    });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(text);
+  });
+
   it("drops a connection without an answer", async () => {
     await injectFault(server, { route: "verify", refuse: true });
     await expect(post("/auth/v1/verify", {})).rejects.toThrow();

@@ -6,8 +6,9 @@ import type { Duplex } from "node:stream";
 import { authError, authRoutes } from "./auth";
 import { AuthStore } from "./auth-store";
 import type { ServerContext } from "./context";
-import { FaultBook, type Fault } from "./faults";
-import { BadJSON, BodyTooLarge, corsHeaders, sendAndClose, sendEmpty, sendJSON } from "./http";
+import { answerFault } from "./fault-answer";
+import { FaultBook } from "./faults";
+import { BadJSON, BodyTooLarge, sendAndClose, sendEmpty, sendJSON } from "./http";
 import { sameSecret } from "./jwt";
 import { consoleLog } from "./log";
 import { OtpBook } from "./otp-book";
@@ -32,28 +33,6 @@ function apiKeyOf(req: IncomingMessage, url: URL): string | undefined {
   const header = req.headers.apikey;
   if (typeof header === "string") return header;
   return url.searchParams.get("apikey") ?? undefined;
-}
-
-function sleep(ms: number) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Answers a request with an armed fault; returns true when nothing else should happen. */
-async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-  if (fault.delayMs) await sleep(fault.delayMs);
-  if (fault.refuse) {
-    req.socket.destroy();
-    return true;
-  }
-  if (fault.status !== undefined) {
-    if (typeof fault.body === "string") {
-      res.writeHead(fault.status, { ...corsHeaders, "Content-Type": "text/html" });
-      res.end(fault.body);
-    } else if (fault.body === undefined) sendEmpty(res, fault.status);
-    else sendJSON(res, fault.status, fault.body);
-    return true;
-  }
-  return false;
 }
 
 function routeName(
@@ -110,7 +89,7 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
       return;
     }
     const fault = ctx.faults.take(route.name);
-    if (fault && (await applyFault(fault, req, res))) return;
+    if (fault && (await answerFault(fault, req, res, { malformed: true }))) return;
     await authRoute.run(ctx, req, res, url);
     return;
   }

@@ -4,7 +4,8 @@ import { authenticated } from "../auth";
 import type { User } from "../auth-store";
 import type { ServerContext } from "../context";
 import type { Fault } from "../faults";
-import { corsHeaders, sendEmpty, sendJSON } from "../http";
+import { answerFault } from "../fault-answer";
+import { sendJSON } from "../http";
 
 /** A server function's failure: `{"error": code}` with a fitting status. */
 export function fnError(res: ServerResponse, status: number, code: string, message?: string) {
@@ -21,8 +22,6 @@ export function requireUser(ctx: ServerContext, req: IncomingMessage, res: Serve
   return signedIn.user;
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Applies an armed fault for a function (and action). Returns "answered" when the fault
  * answered or dropped the request, otherwise the fault (or undefined) for the handler to honour
@@ -37,23 +36,5 @@ export async function functionFault(
 ): Promise<Fault | "answered" | undefined> {
   const fault = ctx.faults.take(name, action);
   if (!fault) return undefined;
-  if (fault.delayMs) await wait(fault.delayMs);
-  if (fault.refuse) {
-    req.socket.destroy();
-    return "answered";
-  }
-  if (fault.status !== undefined) {
-    if (typeof fault.body === "string") {
-      res.writeHead(fault.status, { ...corsHeaders, "Content-Type": "text/html" });
-      res.end(fault.body);
-    } else if (fault.body === undefined) sendEmpty(res, fault.status);
-    else sendJSON(res, fault.status, fault.body);
-    return "answered";
-  }
-  if (fault.malformed && name !== "ai-complete") {
-    res.writeHead(200, { ...corsHeaders, "Content-Type": "application/json" });
-    res.end('{"broken": ');
-    return "answered";
-  }
-  return fault;
+  return (await answerFault(fault, req, res, { malformed: name !== "ai-complete" })) ? "answered" : fault;
 }
