@@ -44,8 +44,11 @@ class TestEngine implements RecordingEngine {
     if (this.refuse) throw this.refuse;
     this.sink = sink;
   }
+  /** What the engine still delivers while it drains on stop. */
+  draining: (() => Promise<void>) | undefined;
   async stop() {
     this.calls.push("stop");
+    await this.draining?.();
   }
   async pause() {
     this.calls.push("pause");
@@ -365,6 +368,24 @@ describe("stopping", () => {
     await expect(failing).rejects.toThrow("disk full");
     expect(draftWhileSaving).toMatchObject({ lines: [{ text: "nội dung" }] });
     expect((await drafts.load())?.lines).toHaveLength(1);
+  });
+
+  it("a failure reported while the engine drains keeps the stop going to its end", async () => {
+    const { model, engine } = setup();
+    await model.start();
+    engine.line("trước");
+    let second: Promise<Note | undefined> | undefined;
+    engine.draining = async () => {
+      engine.sink!({ type: "failed", message: "Phiên đăng nhập Lumora đã hết." });
+      expect(model.phase.name).toBe("stopping");
+      second = model.stop(async () => undefined);
+      await sleep(10);
+      engine.line("sau");
+    };
+    const note = await model.stop(async () => undefined);
+    expect(await second).toBeUndefined();
+    expect(note?.lines.map((line) => line.text)).toEqual(["trước", "sau"]);
+    expect(model.phase.name).toBe("finished");
   });
 
   it("without a save the draft stays until the caller clears it", async () => {

@@ -300,6 +300,10 @@ export class RecordingModel extends Observable {
         break;
       case "failed":
         this.notice = undefined;
+        // A stop under way ends in "finished" whatever the engine reports while it drains:
+        // leaving "stopping" would let a second stop finish the recording early and drop the
+        // lines still on their way.
+        if (this.phase.name === "stopping") break;
         this.stopClock();
         this.setPhase({ name: "failed", message: event.message }, false);
         this.saveDraft();
