@@ -87,6 +87,12 @@ describe("SignInModel fields", () => {
     expect(form.step).toBe("email");
   });
 
+  it.each(["", "a@b.vn"])("a build without a review account never asks %j for a password", (email) => {
+    const form = new SignInModel(setup().service, { reviewEmail: "" });
+    form.setEmail(email);
+    expect(form.usesPassword).toBe(false);
+  });
+
   it("notifies on every edit", () => {
     const { form, notifications } = setup();
     form.setEmail("a");

@@ -141,8 +141,9 @@ export class SignInModel extends Observable {
     return !this.busy && /^\d{6}$/.test(this.codeText);
   }
 
+  /** A build without a review account leaves its address empty; then nobody uses a password. */
   get usesPassword(): boolean {
-    return this.trimmedEmail === this.reviewEmail;
+    return this.reviewEmail !== "" && this.trimmedEmail === this.reviewEmail;
   }
 
   resendSeconds(now: number = this.clock.now()): number {

@@ -216,14 +216,12 @@ describe("code sign-in", () => {
 });
 
 describe("review account", () => {
-  const { reviewEmail, reviewPassword } = {
-    reviewEmail: "review@lumora.app",
-    reviewPassword: "lumora-review-2024",
-  };
-
   it("signs in with the password", async () => {
+    const { reviewEmail, reviewPassword } = server.settings;
     const { service } = harness();
-    expect(await service.signIn(" Review@Lumora.app ", reviewPassword)).toEqual({ email: reviewEmail });
+    expect(await service.signIn(` ${reviewEmail.toUpperCase()} `, reviewPassword)).toEqual({
+      email: reviewEmail,
+    });
     expect(await service.current()).toEqual({ email: reviewEmail });
   });
 
@@ -232,7 +230,7 @@ describe("review account", () => {
     ["an empty password", "", "Vui lòng nhập mật khẩu."],
   ])("refuses %s", async (_name, password, text) => {
     const { service } = harness();
-    await expect(service.signIn(reviewEmail, password)).rejects.toThrow(new UserError(text));
+    await expect(service.signIn(server.settings.reviewEmail, password)).rejects.toThrow(new UserError(text));
     expect(await service.current()).toBeUndefined();
   });
 });
