@@ -355,6 +355,24 @@ describe("limits and bad requests", () => {
     ).toBe(200);
   });
 
+  it("lets go of a stream whose reader went away", async () => {
+    const slow = request("summary", `TRANSCRIPT CÓ ID:\n${transcript}`, { stream: true });
+    for (let i = 0; i < 3; i++) {
+      const abort = new AbortController();
+      const res = await fetch(`${server.url}/functions/v1/ai-complete`, {
+        method: "POST",
+        headers: headers(server, session.access_token),
+        body: JSON.stringify(slow),
+        signal: abort.signal,
+      });
+      await res.body!.getReader().read();
+      abort.abort();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const both = await Promise.all([streamed(slow), streamed(slow)]);
+    expect(both.map((b) => b.events.at(-1))).toEqual(["[DONE]", "[DONE]"]);
+  });
+
   it.each([
     [{ system: 1 }],
     [{ user: null }],

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
@@ -175,6 +176,33 @@ describe("bad file-job requests", () => {
     const res = await upload(id, Buffer.alloc(2_100_000, 1));
     expect(res.status).toBe(413);
     expect((await status(id)).json!.status).toBe("uploading");
+  });
+
+  it("keeps a job uploading when its upload breaks off, and takes the next one", async () => {
+    const id = await start();
+    await new Promise<void>((resolve) => {
+      const req = http.request(
+        `${server.url}/functions/v1/file-job?action=upload&job_id=${id}&language=vi&translate=0`,
+        {
+          method: "POST",
+          headers: {
+            ...headers(server, session.access_token),
+            "Content-Type": "application/octet-stream",
+            "Content-Length": String(speech.length),
+          },
+        },
+      );
+      req.on("error", () => resolve());
+      req.write(speech.subarray(0, 10_000));
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await status(id)).json!.status).toBe("uploading");
+    expect((await upload(id, speech)).status).toBe(200);
+    expect((await completed(id)).json!.status).toBe("completed");
   });
 
   it("refuses a second upload of a processed job", async () => {

@@ -78,9 +78,14 @@ async function upload(
     req.on("end", () => {
       if (refused) return;
       out.end(() => {
-        ctx.jobs.finishUpload(job, temp, language, url.searchParams.get("translate") === "1", filename);
-        if (!ctx.jobs.get(userID, job.id)) fnError(res, 404, "job_missing");
-        else sendJSON(res, 200, { ok: true, bytes: received, status: job.status });
+        try {
+          ctx.jobs.finishUpload(job, temp, language, url.searchParams.get("translate") === "1", filename);
+          if (!ctx.jobs.get(userID, job.id)) fnError(res, 404, "job_missing");
+          else sendJSON(res, 200, { ok: true, bytes: received, status: job.status });
+        } catch {
+          ctx.jobs.abortUpload(job.id, temp);
+          fnError(res, 500, "upload_failed");
+        }
         resolve();
       });
     });

@@ -260,6 +260,7 @@ export function attachSpeechSocket(ctx: ServerContext, server: Server, scriptFor
     handleProtocols: (protocols) => (protocols.has(keyProtocol) ? keyProtocol : false),
   });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path !== speechPath) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
