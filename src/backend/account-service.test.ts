@@ -96,6 +96,19 @@ describe("code sign-in", () => {
     expect(await restarted.accessToken()).toBe(stored.accessToken);
   });
 
+  it("signs out for good: nothing stays stored and a restart finds nobody", async () => {
+    const h = await signedInHarness();
+    await h.service.signOut();
+    expect(await h.service.current()).toBeUndefined();
+    expect(await h.secureStore.get("lumora-session")).toBeUndefined();
+    const restarted = harness(server, h.secureStore);
+    expect(await restarted.service.current()).toBeUndefined();
+    await expect(restarted.service.functionCall("speech-session", {})).rejects.toEqual(
+      new BackendFailure("signedOut"),
+    );
+    expect(restarted.http.urls).toEqual([]);
+  });
+
   it("accepts a code typed as two groups with a space", async () => {
     const { service } = harness();
     const email = freshEmail();
