@@ -133,6 +133,12 @@ describe("starting", () => {
   it.each([
     ["with the engine's text", new CloudSpeechError("micUnavailable"), "Không mở được micro. Hãy thử lại."],
     ["without a message", new Error(""), "Không mở được micro. Thử lại nhé."],
+    [
+      "with a file system's own words",
+      new Error("EACCES: permission denied"),
+      "Không mở được micro. Thử lại nhé.",
+    ],
+    ["with a text written for the user", new UserError("Bộ nhớ đã đầy."), "Bộ nhớ đã đầy."],
   ])("a capture start failure fails %s", async (_name, error, text) => {
     const { model, engine } = setup();
     engine.refuse = error;

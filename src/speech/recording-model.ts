@@ -16,7 +16,7 @@ import type { Clock, FileLocation, Permissions, TimerHandle } from "@/platform/t
 import type { RecordingAudio } from "@/storage/files";
 import { draftAsNote, draftHasContent, type DraftStore, type RecordingDraft } from "@/storage/drafts";
 
-import { requestMicrophone, type SpeechEvent, type SpeechSink } from "./cloud-speech";
+import { CloudSpeechError, requestMicrophone, type SpeechEvent, type SpeechSink } from "./cloud-speech";
 import { LineTranslator, type LineTranslation } from "./line-translator";
 
 export const liveSuggestions = [
@@ -234,7 +234,10 @@ export class RecordingModel extends Observable {
         await this.engine.start(file, this.currentTitle, this.handle);
       } catch (error) {
         if (this.phaseName !== "preparing") return;
-        const text = error instanceof Error && error.message ? error.message : micFailedText;
+        // The engine's texts are written for the user; a file system's own words are not.
+        const text =
+          (error instanceof CloudSpeechError ? error.message : errorText(error, micFailedText)) ||
+          micFailedText;
         this.setPhase({ name: "failed", message: text });
         return;
       }
