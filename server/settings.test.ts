@@ -24,6 +24,16 @@ describe("settings", () => {
     expect(loadSettings({}, { [name]: raw })[key]).toBe(value);
   });
 
+  it.each([
+    [{ testMode: true }, {}, "test"],
+    [{}, { LUMORA_SERVER_TEST_MODE: "1" }, "test"],
+    [{ mode: "test" as const }, {}, "test"],
+    [{}, {}, "development"],
+  ])("selects test mode from %j %j", (overrides, env, mode) => {
+    const settings = loadSettings(overrides, env);
+    expect([settings.mode, settings.testMode]).toEqual([mode, mode === "test"]);
+  });
+
   it("takes a settings file, below the environment and the overrides", () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lumora-settings-")), "server.json");
     fs.writeFileSync(file, JSON.stringify({ port: 1, anonKey: "from-file", reviewEmail: "file@x.io" }));

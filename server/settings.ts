@@ -11,6 +11,8 @@ export type ServerSettings = {
   /** 0 picks a free port. */
   port: number;
   mode: ServerMode;
+  /** Same as mode "test"; setting it true selects test mode. */
+  testMode: boolean;
   /** The public anonymous key every request must carry in its "apikey" header. */
   anonKey: string;
   /** HMAC key that signs access tokens. */
@@ -52,6 +54,7 @@ export const defaultSettings: ServerSettings = {
   host: "127.0.0.1",
   port: 54321,
   mode: "development",
+  testMode: false,
   anonKey: "lumora-local-anon-key",
   signingKey: developmentSigningKey,
   reviewEmail: "review@lumora.app",
@@ -126,6 +129,8 @@ export function loadSettings(
     : {};
   const fromEnv = pick(env, envName);
   const settings: ServerSettings = { ...defaultSettings, ...fromFile, ...fromEnv, ...overrides };
+  if (settings.testMode) settings.mode = "test";
+  settings.testMode = settings.mode === "test";
   if (settings.mode === "production" && settings.signingKey === developmentSigningKey) {
     throw new Error(`Production mode needs its own signing key (${envName("signingKey")})`);
   }
