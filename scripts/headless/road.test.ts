@@ -192,7 +192,13 @@ it("the whole road of one recording", async () => {
     expect(detail.translationError).toBeUndefined();
     const translated = app.notes.note(id)!;
     expect(translated.translationTarget).toBe("english");
-    expect(translated.lines.every((line) => (line.translation ?? "").trim() !== "")).toBe(true);
+    // Every line is done; an empty translation marks a line that already was English.
+    expect(translated.lines.filter((line) => line.translation === undefined)).toEqual([]);
+    const vietnamese = translated.lines.filter((line) =>
+      /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệịỉĩọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i.test(line.text),
+    );
+    expect(vietnamese.length).toBeGreaterThan(0);
+    for (const line of vietnamese) expect(line.translation!.trim()).not.toBe("");
     detail.dispose();
 
     // Minutes, as text and as a PDF printed by headless Chromium.
@@ -205,7 +211,8 @@ it("the whole road of one recording", async () => {
     const pdf = shared.kind === "file" ? shared.file : "";
     expect(readFileSync(pdf).subarray(0, 5).toString("latin1")).toBe("%PDF-");
     const pdfText = execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" });
-    expect(pdfText.normalize("NFC")).toContain(translated.title);
+    // The page wraps long lines: compare with runs of white space as one space.
+    expect(pdfText.normalize("NFC").replace(/\s+/g, " ")).toContain(translated.title);
   } finally {
     await app.discardRecording();
     close();

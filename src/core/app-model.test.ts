@@ -594,3 +594,78 @@ describe("small hooks", () => {
     expect(app.notes.note("left-over")).toBeDefined();
   });
 });
+
+describe("the hooks of gaps, titles and the assistant", () => {
+  it("a recording stopped without gaps is named at once", async () => {
+    const { app } = await phone();
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted", aiText: "granted" });
+    app.startRecording();
+    const recording = app.recording!;
+    const enough = (r: typeof recording) => r.lines.reduce((n, line) => n + line.text.length, 0) >= 150;
+    await until(recording, enough, 20_000, "enough words for a title");
+    const title = recording.title;
+    const id = (await app.stopRecording())!;
+    expect(app.notes.note(id)!.pendingAudio).toBeUndefined();
+    await until(app.notes, (notes) => notes.note(id)!.title !== title, 10_000, "the automatic title");
+    expect(app.titled.has(id)).toBe(true);
+  });
+
+  it("gaps held back for want of audio consent are sent once the user grants it", async () => {
+    const { app, recordingsDir } = await phone();
+    mkdirSync(recordingsDir, { recursive: true });
+    writeFileSync(
+      path.join(recordingsDir, "held.wav"),
+      wavBytes(
+        speechPCM([
+          [2000, 500],
+          [2000, 500],
+        ]),
+      ),
+    );
+    await app.notes.save(
+      note("held", { pendingAudio: { fileName: "held.wav", gaps: [{ start: 0, end: 4 }] } }),
+    );
+    await consents(app, { cloudAudio: "declined" });
+    await signIn(app);
+    await app.launch();
+    await until(app.gaps, (gaps) => !gaps.running, 5_000, "the gap run to stop");
+    expect(app.notes.note("held")!.pendingAudio).toBeDefined();
+
+    app.requestConsent("cloudAudio", () => undefined);
+    await app.answerConsent(true);
+    await until(app.notes, (notes) => !notes.note("held")!.pendingAudio, 20_000, "the held gap");
+    expect(app.notes.note("held")!.lines.length).toBeGreaterThan(2);
+  });
+
+  it.each<[string, (app: AppModel) => Promise<void>, boolean]>([
+    ["an empty conversation over all notes", async () => undefined, false],
+    [
+      "an empty conversation limited to a folder",
+      async (app) => {
+        const folder = await app.notes.createFolder("Dự án");
+        app.assistant.folderID = folder!.id;
+      },
+      true,
+    ],
+    [
+      "a conversation with messages",
+      async (app) => {
+        await app.notes.save(note("n"));
+        await signIn(app);
+        await app.assistant.ask("Tuần này có việc gì?");
+        expect(app.assistant.messages.length).toBe(2);
+      },
+      true,
+    ],
+  ])("the assistant opened from home, after %s: fresh = %s", async (_name, before, fresh) => {
+    const { app } = await phone();
+    await before(app);
+    const current = app.assistant.current;
+    app.freshAssistant();
+    expect(app.assistant.current !== current).toBe(fresh);
+    expect(app.assistant.current.messages).toEqual(fresh ? [] : current.messages);
+    expect(app.assistant.current.folderID).toBeUndefined();
+  });
+});
