@@ -394,6 +394,17 @@ describe("stopping", () => {
     expect(model.phase.name).toBe("finished");
   });
 
+  it.each(["discard", "stop"] as const)(
+    "a %s before capture ever ran leaves a crashed meeting's draft alone",
+    async (action) => {
+      const { model, drafts } = setup();
+      const crashed = { id: "crashed", text: "cuộc họp trước", start: 0, end: 2 };
+      await drafts.save({ ...model.draft, id: "earlier", lines: [crashed] });
+      await (action === "discard" ? model.discard() : model.stop(async () => undefined));
+      expect(await drafts.load()).toMatchObject({ id: "earlier", lines: [crashed] });
+    },
+  );
+
   it("without a save the draft stays until the caller clears it", async () => {
     const { model, engine, drafts } = setup();
     await model.start();

@@ -123,6 +123,12 @@ export class RecordingModel extends Observable {
   private translator: LineTranslator | undefined;
   private answering: AbortController | undefined;
   private starting = false;
+  /**
+   * Whether the draft file is this recording's. Until it first records, the file may still hold
+   * a crashed meeting that the launch has not turned into a note yet: it is not ours to write
+   * over or delete.
+   */
+  private ownsDraft = false;
   private draftWrites: Promise<void> = Promise.resolve();
 
   constructor(options: RecordingModelOptions) {
@@ -251,6 +257,7 @@ export class RecordingModel extends Observable {
       this.engineStarted = true;
       this.startClock();
       this.setPhase({ name: "recording" });
+      this.ownsDraft = true;
       this.saveDraft();
       this.autosave = this.clock.setInterval(() => {
         if (this.dirty) this.saveDraft();
@@ -432,7 +439,7 @@ export class RecordingModel extends Observable {
   // ---- draft and notification ------------------------------------------------------------
 
   saveDraft(): void {
-    if (!draftPhases.has(this.phase.name)) return;
+    if (!this.ownsDraft || !draftPhases.has(this.phase.name)) return;
     const draft = this.draft;
     this.dirty = false;
     this.draftWrites = this.draftWrites.then(() => this.drafts.save(draft)).catch(() => undefined);
@@ -492,6 +499,7 @@ export class RecordingModel extends Observable {
 
   /** Deletes the draft file, after anything still being written to it. */
   async clearDraft(): Promise<void> {
+    if (!this.ownsDraft) return;
     await this.draftWrites;
     await this.drafts.clear();
   }
