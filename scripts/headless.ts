@@ -2,6 +2,7 @@ import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 
 import type { AppModel, AppTuning } from "@/core/app-model";
+import { mayAutoTitle } from "@/core/records";
 import { buildSettings } from "@/platform/build-settings";
 
 import { createHeadlessApp, until } from "./headless/app";
@@ -114,6 +115,13 @@ async function main() {
       emit("gapsDone", { noteID: id });
       await app.autoTitle();
     }
+    // A note sent for a title at the stop: show it with the name it gets.
+    if (id && app.titled.has(id))
+      await until(
+        app.notes,
+        (notes) => !mayAutoTitle(notes.note(id) ?? { title: "", titleIsAutomatic: false }),
+        30_000,
+      ).catch(() => undefined);
     const note = id ? app.notes.note(id) : undefined;
     if (note) {
       emit("note", { id: note.id, title: note.title, lines: note.lines.map((line) => line.text) });

@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
+import { createNodePlatform } from "@/platform/node";
 import type { DeviceEvent } from "@/platform/types";
 import { SettingsModel, type ConsentKind, type ConsentState } from "@/settings/settings-model";
 import { DraftStore } from "@/storage/drafts";
@@ -18,7 +19,7 @@ import {
   startTestServer,
   wavBytes,
 } from "../../server/testing";
-import type { AppModel, AppTuning } from "./app-model";
+import { AppModel, LegalLinks, type AppTuning } from "./app-model";
 import type { Note } from "./records";
 
 // The app model over the node platform and a real directory, against the local backend.
@@ -564,6 +565,20 @@ describe("stopping", () => {
 });
 
 describe("small hooks", () => {
+  it("the shared instance is made once, on the first call", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    let made = 0;
+    const platform = () => {
+      made += 1;
+      return createNodePlatform({ root });
+    };
+    const [first, second] = await Promise.all([AppModel.shared(platform), AppModel.shared(platform)]);
+    expect(first).toBe(second);
+    expect(await AppModel.shared(platform)).toBe(first);
+    expect(made).toBe(1);
+    expect(first.legalLinks).toEqual(LegalLinks);
+  });
+
   it("finishing onboarding is stored", async () => {
     const { app, platform } = await phone();
     await app.finishOnboarding();

@@ -47,6 +47,8 @@ const autoTitleBatch = 5;
 /** Thrown inside a stop when the note could not be written, so the draft stays on disk. */
 class NoteNotWritten extends Error {}
 
+let sharedApp: Promise<AppModel> | undefined;
+
 /** Runs a deferred user action; its failure is its own business and must not escape unhandled. */
 function perform(action: ConsentAction): void {
   void Promise.resolve()
@@ -165,6 +167,15 @@ export class AppModel extends Observable {
     const app = new AppModel(platform, build, settings, notes, tuning);
     await app.assistant.loaded;
     return app;
+  }
+
+  /**
+   * The process's one app model, made on the first call: the app's entry calls it when it
+   * starts, so nothing is built at import time and tests make their own with `create`.
+   */
+  static shared(platform: () => PlatformBundle, build: BuildSettings = buildSettings): Promise<AppModel> {
+    sharedApp ??= AppModel.create(platform(), build);
+    return sharedApp;
   }
 
   // ---- launch ------------------------------------------------------------------------------
