@@ -47,7 +47,8 @@ async function fileHandle(location: FileLocation, create = false): Promise<FileS
   return (await directory(dir)).getFileHandle(name, { create });
 }
 
-async function fileOf(location: FileLocation): Promise<File> {
+/** The stored file as a browser File, which reads from disk as it is consumed (uploads send it so). */
+export async function fileOf(location: FileLocation): Promise<File> {
   return (await fileHandle(location)).getFile();
 }
 

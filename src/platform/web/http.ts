@@ -1,6 +1,6 @@
 import { fetchResponse } from "../fetch-response";
-import type { FileSystem, Http, UploadRequest } from "../types";
-import { webFiles } from "./files";
+import type { FileLocation, Http, UploadRequest } from "../types";
+import { fileOf } from "./files";
 
 /** An abort of the caller's signal, reported the way fetch reports it. */
 function abortError(): Error {
@@ -11,14 +11,16 @@ function abortError(): Error {
 
 /**
  * Sends a file of the app's own storage as the raw body of a POST. fetch cannot report upload
- * progress, so this goes through XMLHttpRequest, whose upload events count the bytes sent.
+ * progress, so this goes through XMLHttpRequest, whose upload events count the bytes sent. The
+ * body is the stored file itself, read as it is sent: a file of hundreds of megabytes never has
+ * to sit in memory whole.
  */
 export async function xhrUpload(
-  files: FileSystem,
+  stored: (location: FileLocation) => Promise<Blob>,
   { url, file, headers, signal, onProgress }: UploadRequest,
 ): Promise<{ status: number; body: string }> {
   if (signal?.aborted) throw abortError();
-  const bytes = await files.readBytes(file);
+  const body = await stored(file);
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     const onAbort = () => request.abort();
@@ -26,7 +28,7 @@ export async function xhrUpload(
     request.open("POST", url);
     for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.upload.onprogress = (event) => {
-      onProgress?.(event.loaded, event.lengthComputable ? event.total : bytes.byteLength);
+      onProgress?.(event.loaded, event.lengthComputable ? event.total : body.size);
     };
     request.onload = () => {
       finish();
@@ -42,7 +44,7 @@ export async function xhrUpload(
       reject(abortError());
     };
     signal?.addEventListener("abort", onAbort, { once: true });
-    request.send(bytes);
+    request.send(body);
   });
 }
 
@@ -50,5 +52,5 @@ export const webHttp: Http = {
   async request({ url, method, headers, body, signal }) {
     return fetchResponse(await fetch(url, { method, headers, body: body as BodyInit | undefined, signal }));
   },
-  upload: (request) => xhrUpload(webFiles, request),
+  upload: (request) => xhrUpload(fileOf, request),
 };
