@@ -102,6 +102,15 @@ describe("file jobs", () => {
     expect((await status(id)).json).toEqual({ error: "job_missing" });
   });
 
+  it("hears the meeting in English when the file is said to be English", async () => {
+    await chooseScript(server, "launch");
+    const id = await start();
+    await upload(id, speech, "language=en&translate=0");
+    const tokens = (await completed(id)).json!.tokens as [string, number, number, string, string][];
+    expect(tokens.map((t) => t[0]).join("")).toMatch(/^Hello, today we discuss/);
+    expect(new Set(tokens.map((t) => t[4]))).toEqual(new Set(["en"]));
+  });
+
   it("gives no words for silence", async () => {
     const id = await start();
     await upload(id, wavBytes(Buffer.alloc(32_000 * 3)));

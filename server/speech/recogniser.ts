@@ -46,13 +46,19 @@ export class Recogniser {
   private endpointDue = false;
   private emittedAny = false;
 
+  /** `english` hears the meeting as held in English, for audio said to be English. */
   constructor(
     script: MeetingScript,
     private readonly endpoints = true,
     startWord = 0,
+    english = false,
   ) {
     this.words = script.utterances.flatMap((u) =>
-      wordsOf(u.text).map((text) => ({ text, speaker: u.speaker, language: u.language })),
+      wordsOf(english ? u.english : u.text).map((text) => ({
+        text,
+        speaker: u.speaker,
+        language: english ? "en" : u.language,
+      })),
     );
     this.nextWord = startWord % this.words.length;
   }

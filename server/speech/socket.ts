@@ -189,7 +189,9 @@ class SpeechConnection {
     const name = recent ? place.script : this.scriptFor(claim.grant.grantID);
     const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
     this.scriptName = script.name;
-    this.recogniser = new Recogniser(script, this.options.endpoints, recent ? place.word : 0);
+    const hints = Array.isArray(config.language_hints) ? config.language_hints : [];
+    const english = hints.length > 0 && hints.every((h) => h === "en");
+    this.recogniser = new Recogniser(script, this.options.endpoints, recent ? place.word : 0, english);
     this.ctx.log("speech connection started");
     this.sessionTimer = setTimeout(() => {
       this.send({

@@ -55,8 +55,13 @@ function* syntheticSpeech(seconds: number): Generator<Buffer> {
 }
 
 /** Runs the local recogniser over a whole uploaded file. */
-export function transcribeFile(file: string, audio: FileAudio, script: MeetingScript): JobToken[] {
-  const recogniser = new Recogniser(script);
+export function transcribeFile(
+  file: string,
+  audio: FileAudio,
+  script: MeetingScript,
+  language = "auto",
+): JobToken[] {
+  const recogniser = new Recogniser(script, true, 0, language === "en");
   const tokens: JobToken[] = [];
   const drain = () => {
     for (const t of recogniser.take().final) tokens.push(asJobToken(t));
