@@ -131,11 +131,8 @@ export class JobStore {
     try {
       const name = this.scriptFor(job);
       const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
-      job.tokens = transcribeFile(
-        audioFile,
-        { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 },
-        script,
-      );
+      const audio = { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 } as const;
+      job.tokens = transcribeFile(audioFile, audio, script, job.language);
       job.status = "completed";
       fs.rmSync(audioFile, { force: true });
       this.save(job);
