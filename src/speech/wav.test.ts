@@ -42,6 +42,16 @@ describe("WAV files", () => {
     expect(tail.subarray(44).equals(Buffer.from(pcm.subarray(64_000)))).toBe(true);
   });
 
+  it("a long stretch is copied piece by piece into exactly its samples", async () => {
+    const { files, at } = scratch();
+    const pcm = pcmOfSeconds(3);
+    writeFileSync(at("long.wav"), Buffer.concat([wavHeader(speechWavFormat, pcm.length), pcm]));
+    await cutWavFile(files, at("long.wav"), 0.5, 2.7, at("part.wav"), 4_097);
+    const part = readFileSync(at("part.wav"));
+    expect(part.readUInt32LE(40)).toBe(2.2 * 32_000);
+    expect(part.subarray(44).equals(Buffer.from(pcm.subarray(16_000, 86_400)))).toBe(true);
+  });
+
   it.each([
     ["a start past the end", 5, 6],
     ["an empty stretch", 1, 1],

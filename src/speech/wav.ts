@@ -82,13 +82,18 @@ export async function wavDuration(files: FileSystem, file: FileLocation): Promis
   return layout.dataBytes / layout.blockAlign / layout.sampleRate;
 }
 
-/** Writes the stretch [start, end) seconds of a WAV file as a WAV file; the end may lie past the file. */
+/**
+ * Writes the stretch [start, end) seconds of a WAV file as a WAV file; the end may lie past the
+ * file. The samples are copied a piece at a time: a meeting recorded offline throughout is one
+ * gap of hours, which must not have to fit in memory at once.
+ */
 export async function cutWavFile(
   files: FileSystem,
   source: FileLocation,
   startSeconds: number,
   endSeconds: number,
   target: FileLocation,
+  pieceBytes = 1 << 20,
 ): Promise<void> {
   const layout = await wavLayout(files, source);
   if (!layout) throw new Error("not a PCM WAV file");
@@ -97,11 +102,15 @@ export async function cutWavFile(
   const last = Math.min(frames, Math.max(first, Math.ceil(endSeconds * layout.sampleRate)));
   if (last <= first) throw new Error("nothing to cut");
   const length = (last - first) * layout.blockAlign;
-  const data = await files.readBytes(source, layout.dataOffset + first * layout.blockAlign, length);
-  const out = new Uint8Array(headerBytes + data.length);
-  out.set(wavHeader(layout, data.length), 0);
-  out.set(data, headerBytes);
-  await files.writeBytes(target, out);
+  const from = layout.dataOffset + first * layout.blockAlign;
+  const piece = Math.max(layout.blockAlign, pieceBytes - (pieceBytes % layout.blockAlign));
+  await files.writeBytes(target, wavHeader(layout, length));
+  for (let done = 0; done < length; done += piece) {
+    await files.appendBytes(
+      target,
+      await files.readBytes(source, from + done, Math.min(piece, length - done)),
+    );
+  }
 }
 
 /**
