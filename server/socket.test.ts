@@ -153,6 +153,23 @@ describe("a recognition session", () => {
     await resetFaults(server);
   });
 
+  it("hears English when English is the only language hinted", async () => {
+    await resetFaults(server);
+    await chooseScript(server, "chatbot");
+    const conn = await connect();
+    conn.ws.send(JSON.stringify({ ...config(await grant()), language_hints: ["en"] }));
+    sendAudio(conn, speechPCM([[1500, 200]]));
+    conn.ws.send("");
+    await conn.closed;
+    expect(
+      finals(conn)
+        .map((t) => t.text)
+        .join(""),
+    ).toMatch(/^Today we review/);
+    expect(finals(conn).every((t) => t.language === "en")).toBe(true);
+    await resetFaults(server);
+  });
+
   it("hears nothing in silence", async () => {
     const conn = await connect();
     conn.ws.send(JSON.stringify(config(await grant())));
