@@ -39,14 +39,23 @@ beforeEach(async () => {
   files = nodeFiles(root);
   notes = await NotesModel.open(files, { folders: [] });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+// A model stores its conversations in the background; the directory goes only once they are written.
+const openedModels: AssistantModel[] = [];
+afterEach(async () => {
+  await Promise.all(openedModels.splice(0).map((model) => model.whenWritten()));
+  rmSync(root, { recursive: true, force: true });
+});
 
 const chatsFile = () => path.join(root, "Documents", "Lumora", "assistant-chats.json");
 const stored = () => JSON.parse(readFileSync(chatsFile(), "utf8")) as Conversation[];
 let tick = 0;
 /** A clock that moves on a second at every reading, so update times differ. */
 const clock = { now: () => Date.UTC(2025, 10, 10, 3, 0, tick++) };
-const open = () => AssistantModel.open({ ai, notes, files, clock });
+async function open(): Promise<AssistantModel> {
+  const model = await AssistantModel.open({ ai, notes, files, clock });
+  openedModels.push(model);
+  return model;
+}
 const note = (id: string, fields: Partial<Note> = {}): Note => ({
   id,
   title: `Họp ${id}`,
@@ -166,15 +175,22 @@ describe("answers", () => {
   });
 
   it("lands in its own conversation after the user switched", async () => {
-    route = (request) =>
-      request.body.feature === "assistant_chat"
-        ? { events: sse("Dùng 方案 A.") }
-        : { delayMs: 150, json: { content: JSON.stringify({ sentences: ["Dùng phương án A."] }) } };
+    // The answer has streamed and its repair is on its way when the user switches.
+    let repairAsked: () => void = () => undefined;
+    const repairing = new Promise<void>((resolve) => (repairAsked = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    route = (request) => {
+      if (request.body.feature === "assistant_chat") return { events: sse("Dùng 方案 A.") };
+      repairAsked();
+      return { after: released, json: { content: JSON.stringify({ sentences: ["Dùng phương án A."] }) } };
+    };
     const model = await open();
     const running = model.ask("Một?");
     const asked = model.current.id;
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await repairing;
     model.newConversation();
+    release();
     await running;
     await model.whenWritten();
     expect(model.messages).toEqual([]);

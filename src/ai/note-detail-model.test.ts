@@ -77,11 +77,18 @@ function manualClock() {
     },
     clearTimeout: (handle: unknown) => void timers.delete(handle as number),
     pending: () => timers.size,
-    async fire() {
+    /** Runs the due timers and resolves once the model has shown what they did. */
+    async fire(model: NoteDetailModel) {
+      const shown = new Promise<void>((resolve) => {
+        const stop = model.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
       const due = [...timers.values()];
       timers.clear();
       for (const fn of due) fn();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await shown;
     },
   };
 }
@@ -119,7 +126,7 @@ describe("opening and titles", () => {
     model.rename("Giao");
     model.rename("   ");
     expect(clock.pending()).toBe(1);
-    await clock.fire();
+    await clock.fire(model);
     expect(onDisk("N1").title).toBe("Cuộc họp không tên");
     expect(onDisk("N1").titleIsAutomatic).toBe(false);
   });
@@ -132,7 +139,7 @@ describe("opening and titles", () => {
     await notes.save({ ...stored, lines: [...stored.lines, line(4)], title: "Tên tự động" });
     expect(model.note.lines).toHaveLength(4);
     expect(model.title).toBe("Chốt ngân sách");
-    await clock.fire();
+    await clock.fire(model);
     expect(onDisk("N1")).toMatchObject({ title: "Chốt ngân sách", lines: lines(4) });
   });
 
@@ -290,7 +297,7 @@ describe("a note deleted while open", () => {
     const summarizing = model.generateSummary();
     await notes.delete("N1");
     await Promise.all([answering, summarizing]);
-    await clock.fire();
+    await clock.fire(model);
     expect(notes.note("N1")).toBeUndefined();
     expect(existsSync(noteFile("N1"))).toBe(false);
   });

@@ -107,18 +107,21 @@ describe("loading and saving", () => {
     writeNoteFile(note("A", "2026-01-01T00:00:00.000Z"));
     let releaseRead: () => void = () => undefined;
     const readGate = new Promise<void>((resolve) => (releaseRead = resolve));
+    let oldVersionRead: () => void = () => undefined;
+    const readingOld = new Promise<void>((resolve) => (oldVersionRead = resolve));
     // Reads the file at once but answers late, like a slow disk that read the old version.
     const slowRead: FileSystem = {
       ...files,
       async readText(file) {
         const text = await files.readText(file);
+        if (file.endsWith("A.json")) oldVersionRead();
         await readGate;
         return text;
       },
     };
     const model = await NotesModel.open(slowRead);
     const loading = model.load();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await readingOld;
     await model.save({ ...note("A", "2026-01-01T00:00:00.000Z"), title: "Mới hơn" });
     await model.save(note("B", "2026-01-02T00:00:00.000Z"));
     releaseRead();
