@@ -39,6 +39,14 @@ describe("summaries by rules", () => {
     ]);
   });
 
+  it("writes a line said in English in Vietnamese", () => {
+    const points = summaryOf([
+      "Chào mọi người.",
+      "The latency is fine, around one second per answer.",
+    ]).keyPoints;
+    expect(points.map((p) => p.text)).toContain("Độ trễ ổn, khoảng một giây cho mỗi câu trả lời.");
+  });
+
   it("leaves the title empty when the topic is unclear", () => {
     expect(summaryOf(["ừ", "ok"]).title).toBe("");
   });

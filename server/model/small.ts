@@ -121,6 +121,12 @@ export function isVietnamese(text: string): boolean {
   );
 }
 
+/** A line in Vietnamese when every sentence of it is one the scripts know; else undefined. */
+export function knownVietnamese(line: string): string | undefined {
+  const parts = sentencesOf(line).map((sentence) => known.get(sentenceKey(sentence))?.vietnamese);
+  return parts.length > 0 && parts.every((p) => p !== undefined) ? parts.join(" ") : undefined;
+}
+
 function translateOne(line: string, to: "en" | "vi"): string {
   const parts = sentencesOf(line).map((sentence) => {
     const hit = known.get(sentenceKey(sentence));

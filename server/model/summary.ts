@@ -1,4 +1,4 @@
-import { titleFor } from "./small";
+import { isVietnamese, knownVietnamese, titleFor } from "./small";
 import { asSentence, capitalised, collapse, fold } from "./text";
 import type { Segment } from "./transcript";
 
@@ -224,7 +224,11 @@ export function existingSummary(value: unknown): SummaryJSON {
  * questions; every item cites the segment it came from. With an existing summary the old
  * items stay and the new ones are added.
  */
-export function summarise(segments: Segment[], existing?: SummaryJSON): SummaryJSON {
+export function summarise(heard: Segment[], existing?: SummaryJSON): SummaryJSON {
+  // Minutes are written in Vietnamese: lines said in English are read in their translation.
+  const segments = heard.map((s) =>
+    isVietnamese(s.text) ? s : { ...s, text: knownVietnamese(s.text) ?? s.text },
+  );
   const summary = existing ? structuredClone(existing) : emptySummary();
   const next = {
     k: counter(summary.keyPoints, "k"),
