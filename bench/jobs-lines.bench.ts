@@ -4,7 +4,8 @@ import { cloudTranscriptLines, endsSentence, type FileJobToken } from "../src/jo
 // Grouping a finished job's tokens into lines: ours, which keeps each line's word count as
 // tokens arrive, against the direct reading of the rule, which counts the line's words again for
 // every token. A meeting has short lines, so both are close; a long unpunctuated monologue is
-// where recounting grows with the square of the line. The ratio is our time / the peer's time.
+// where recounting grows with the square of the line. The ratio is the peer's time / ours:
+// 1 or more means ours is at or ahead.
 
 function recountingLines(tokens: readonly FileJobToken[]): TranscriptLine[] {
   const lines: TranscriptLine[] = [];
@@ -75,10 +76,10 @@ for (const [name, list] of [
       bestMs(() => recountingLines(list), 1),
     );
   }
-  ratios.push(ours / peer);
+  ratios.push(peer / ours);
   console.log(
-    `${name}: ours ${ours.toFixed(1)} ms, recounting ${peer.toFixed(1)} ms, ratio: ${(ours / peer).toFixed(3)}`,
+    `${name}: ours ${ours.toFixed(1)} ms, recounting ${peer.toFixed(1)} ms, ratio: ${(peer / ours).toFixed(2)}`,
   );
 }
 const geometric = Math.exp(ratios.reduce((sum, r) => sum + Math.log(r), 0) / ratios.length);
-console.log(`ratio: ${geometric.toFixed(3)}`);
+console.log(`ratio: ${geometric.toFixed(2)}`);

@@ -1,6 +1,7 @@
 // The Markdown reader and the action-item scan against marked, a general Markdown parser, over
 // the summaries of many notes (what the home and actions screens read on every change).
-// Prints time ratios ours/peer: below 1 means ours is faster.
+// Prints speed ratios peer time / our time, like every benchmark here: 1 or more means ours is
+// at or ahead.
 
 import { lexer, type Tokens } from "marked";
 
@@ -98,5 +99,5 @@ for (const [name, oursRun, peerRun] of cases) {
   const oursMs = median(oursRun);
   const peerMs = median(peerRun);
   console.log(`${name}: ours ${oursMs.toFixed(2)} ms, marked ${peerMs.toFixed(2)} ms`);
-  console.log(`ratio: ${(oursMs / peerMs).toFixed(3)}`);
+  console.log(`ratio: ${(peerMs / oursMs).toFixed(2)}`);
 }
