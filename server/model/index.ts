@@ -27,7 +27,9 @@ function parsed(text: string): Record<string, unknown> {
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.map((v) => (typeof v === "string" ? v : "")) : [];
 
-function summaryAnswer(user: string): string {
+function summaryAnswer(system: string, user: string): string {
+  // The recording instruction names other kinds of content; the meeting one does not.
+  const kind = /Video trình bày|Bài giảng giải thích/.test(system) ? "recording" : "meeting";
   const existingMark = "BẢN TÓM TẮT HIỆN CÓ:\n";
   const newMark = "TRANSCRIPT MỚI CÓ ID:\n";
   const firstMark = "TRANSCRIPT CÓ ID:\n";
@@ -35,11 +37,11 @@ function summaryAnswer(user: string): string {
   const newAt = user.indexOf(newMark);
   if (existingAt >= 0 && newAt > existingAt) {
     const previous = existingSummary(parsed(user.slice(existingAt + existingMark.length, newAt).trim()));
-    return JSON.stringify(summarise(encodedSegments(user.slice(newAt + newMark.length)), previous));
+    return JSON.stringify(summarise(encodedSegments(user.slice(newAt + newMark.length)), previous, kind));
   }
   const firstAt = user.indexOf(firstMark);
   const block = firstAt >= 0 ? user.slice(firstAt + firstMark.length) : user;
-  return JSON.stringify(summarise(encodedSegments(block)));
+  return JSON.stringify(summarise(encodedSegments(block), undefined, kind));
 }
 
 function noteChatAnswer(user: string): string {
@@ -64,7 +66,7 @@ function noteChatAnswer(user: string): string {
 export function localModel(feature: Feature, system: string, user: string): string {
   switch (feature) {
     case "summary":
-      return summaryAnswer(user);
+      return summaryAnswer(system, user);
     case "note_chat":
       return noteChatAnswer(user);
     case "assistant_chat": {

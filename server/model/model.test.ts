@@ -47,6 +47,17 @@ describe("summaries by rules", () => {
     expect(points.map((p) => p.text)).toContain("Độ trễ ổn, khoảng một giây cho mỗi câu trả lời.");
   });
 
+  it.each([
+    ["", "Cuộc họp"],
+    ['Gọi nội dung theo loại (ví dụ "Video trình bày…", "Bài giảng giải thích…")', "Bản ghi"],
+  ])("calls the content by its kind for the instruction %j", (system, opening) => {
+    const user =
+      "TRANSCRIPT CÓ ID:\n[s1] (file): Hôm nay mình review kết quả thử nghiệm chatbot chăm sóc khách hàng.";
+    expect((JSON.parse(localModel("summary", system, user)) as SummaryJSON).tldr.startsWith(opening)).toBe(
+      true,
+    );
+  });
+
   it("leaves the title empty when the topic is unclear", () => {
     expect(summaryOf(["ừ", "ok"]).title).toBe("");
   });

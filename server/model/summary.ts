@@ -150,13 +150,14 @@ function lowerFirst(text: string) {
   return text.charAt(0).toLocaleLowerCase("vi") + text.slice(1);
 }
 
-function tldrOf(summary: SummaryJSON): string {
+function tldrOf(summary: SummaryJSON, kind: Kind): string {
   const parts: string[] = [];
   const purpose = /^(chốt|đánh giá|lên kế hoạch)\s/iu.test(summary.title) ? "nhằm" : "bàn về";
+  const subject = kind === "recording" ? "Bản ghi" : "Cuộc họp";
   parts.push(
     summary.title
-      ? `Cuộc họp ${purpose} ${lowerFirst(summary.title)}.`
-      : "Cuộc họp trao đổi các nội dung dưới đây.",
+      ? `${subject} ${purpose} ${lowerFirst(summary.title)}.`
+      : `${subject} trao đổi các nội dung dưới đây.`,
   );
   if (summary.decisions.length)
     parts.push(`Đã thống nhất: ${summary.decisions.map((d) => lowerFirst(trimEnd(d.text))).join("; ")}.`);
@@ -224,7 +225,10 @@ export function existingSummary(value: unknown): SummaryJSON {
  * questions; every item cites the segment it came from. With an existing summary the old
  * items stay and the new ones are added.
  */
-export function summarise(heard: Segment[], existing?: SummaryJSON): SummaryJSON {
+/** A meeting, or a recording of another kind (a lecture, a video) that is not called one. */
+export type Kind = "meeting" | "recording";
+
+export function summarise(heard: Segment[], existing?: SummaryJSON, kind: Kind = "meeting"): SummaryJSON {
   // Minutes are written in Vietnamese: lines said in English are read in their translation.
   const segments = heard.map((s) =>
     isVietnamese(s.text) ? s : { ...s, text: knownVietnamese(s.text) ?? s.text },
@@ -323,6 +327,6 @@ export function summarise(heard: Segment[], existing?: SummaryJSON): SummaryJSON
       summary.keyPoints.push({ id: next.k(), text, evidenceIds: [s.id] });
   }
   if (!summary.title) summary.title = titleFor(segments.map((s) => s.text).join(" "));
-  summary.tldr = tldrOf(summary);
+  summary.tldr = tldrOf(summary, kind);
   return summary;
 }
