@@ -50,6 +50,7 @@ describe("settings", () => {
     [{ LUMORA_SERVER_QUIET: "perhaps" }, /quiet/],
     [{ LUMORA_SERVER_MODE: "production" }, /signing key/],
     [{ LUMORA_SERVER_SIGNING_KEY: "short" }, /16 characters/],
+    [{ LUMORA_SERVER_MODE: "test", LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({}, env)).toThrow(message);
   });

@@ -134,6 +134,10 @@ export function loadSettings(
   if (settings.mode === "production" && settings.signingKey === developmentSigningKey) {
     throw new Error(`Production mode needs its own signing key (${envName("signingKey")})`);
   }
+  // The test-only routes hand out sign-in codes: never on an address others can reach.
+  if (settings.mode === "test" && !["127.0.0.1", "localhost", "::1"].includes(settings.host)) {
+    throw new Error("Test mode listens on the loopback address only");
+  }
   if (settings.signingKey.length < 16) throw new Error("The signing key must have at least 16 characters");
   return settings;
 }
