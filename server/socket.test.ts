@@ -337,6 +337,16 @@ describe("socket faults", () => {
     conn.ws.close();
   });
 
+  it("keeps audio sent while a delayed configuration is checked", async () => {
+    await injectFault(server, { route: "socket", delayMs: 200, times: 1 });
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(conn, speechPCM([[1500, 100]]));
+    conn.ws.send("");
+    await conn.closed;
+    expect(finals(conn).length).toBeGreaterThan(3);
+  });
+
   it("answers the configuration with an armed status", async () => {
     await injectFault(server, { route: "socket", status: 503, times: 1 });
     const conn = await connect();

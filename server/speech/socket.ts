@@ -63,6 +63,7 @@ class SpeechConnection {
   private sessionTimer: NodeJS.Timeout | undefined;
   private ended = false;
   private configuring = false;
+  private waiting: [Buffer, boolean][] = [];
   private userID = "";
   private scriptName = "";
 
@@ -125,7 +126,11 @@ class SpeechConnection {
     if (this.ended) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (!this.recogniser) {
-      if (this.configuring) return;
+      if (this.configuring) {
+        // Audio may follow the configuration at once; it waits while the key is checked.
+        this.waiting.push([bytes, isBinary]);
+        return;
+      }
       if (isBinary) return this.fail(400, "The first message must be the configuration.");
       this.configuring = true;
       this.configure(bytes.toString("utf8")).catch(() => this.fail(500, "Internal error."));
@@ -203,6 +208,7 @@ class SpeechConnection {
     }, this.ctx.settings.speechSessionSeconds * 1000);
     if (this.fault?.malformed) this.send("{this is not json");
     this.armIdle();
+    for (const [bytes, isBinary] of this.waiting.splice(0)) this.received(bytes, isBinary);
   }
 
   private keepPlace() {
