@@ -215,6 +215,62 @@ describe("NotesStore", () => {
     expect(readdirSync(notesDir)).toEqual(["A.json"]);
   });
 
+  it.each([
+    ["the old file is still listed", true],
+    ["only the temporary file is listed", false],
+  ])(
+    "loads a note whose two-step replace is under way while the directory is read (%s)",
+    async (_, staleListing) => {
+      const first = note("A", "2026-01-01T00:00:00.000Z");
+      await new NotesStore(files).save(first);
+      const before = await files.list(notesDir);
+      // The writer's move waits: its old file is removed and the new one not yet in place.
+      const signal = () => {
+        let done: () => void = () => undefined;
+        const promise = new Promise<void>((resolve) => (done = resolve));
+        return { promise, done };
+      };
+      const betweenSteps = signal();
+      const moveAllowed = signal();
+      const writer = new NotesStore({
+        ...files,
+        atomicReplace: false,
+        async move(from, to) {
+          betweenSteps.done();
+          await moveAllowed.promise;
+          await files.move(from, to);
+        },
+      });
+      const listed = signal();
+      const readTried = signal();
+      const reader = new NotesStore({
+        ...files,
+        async list(dir) {
+          const names = staleListing ? before : await files.list(dir);
+          listed.done();
+          return names;
+        },
+        async readText(file) {
+          try {
+            return await files.readText(file);
+          } finally {
+            readTried.done();
+          }
+        },
+      });
+      const newer = { ...first, title: "Mới" };
+      const saving = writer.save(newer);
+      await betweenSteps.promise;
+      const reading = reader.all();
+      await listed.promise;
+      // A reader that does not wait for the writer reads at once, into the gap.
+      await Promise.race([readTried.promise, new Promise((resolve) => setTimeout(resolve, 50))]);
+      moveAllowed.done();
+      await saving;
+      expect(await reading).toEqual([newer]);
+    },
+  );
+
   it("passes a failure to save on to the caller", async () => {
     writeFileSync(path.join(root, "Documents"), "in the way");
     await expect(new NotesStore(files).save(note("A", "2026-01-01T00:00:00.000Z"))).rejects.toThrow();

@@ -1,7 +1,7 @@
 import type { Note } from "@/core/records";
 import type { FileLocation, FileSystem } from "@/platform/types";
 
-import { serialised } from "./serial";
+import { afterQueued, serialised } from "./serial";
 import { storedNote } from "./stored-note";
 
 const appFolder = "Lumora";
@@ -165,8 +165,13 @@ function newestFirst(a: Note, b: Note): number {
   return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
 }
 
-function noteFromText(text: string): Note | undefined {
-  return storedNote(parsed(text));
+/** The note in a note file; absent when it is missing, unreadable or damaged, which stays on disk as it is. */
+async function readNote(files: FileSystem, file: FileLocation): Promise<Note | undefined> {
+  try {
+    return storedNote(parsed(await files.readText(file)));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Runs `task` over every item with at most `limit` of them in flight. */
@@ -200,20 +205,21 @@ export class NotesStore {
     const names = await files.list(dir);
     const present = new Set(names);
     const notes: Note[] = [];
+    // Each file is read after the saves of its note already under way: where the platform
+    // replaces in two steps, the note would otherwise be missing in between.
     await eachLimited(names, parallelReads, async (name) => {
       let note: Note | undefined;
       if (name.endsWith(noteSuffix)) {
-        try {
-          note = noteFromText(await files.readText(inDirectory(dir, name)));
-        } catch {
-          // Unreadable: skipped and left on disk as it is.
-        }
+        const file = inDirectory(dir, name);
+        note = await afterQueued(file, () => readNote(files, file));
       } else if (name.endsWith(noteSuffix + temporarySuffix)) {
         const target = name.slice(0, -temporarySuffix.length);
         if (present.has(target)) return;
         const file = inDirectory(dir, target);
-        // Through the note's queue, so a save in progress finishes its own move first.
-        note = await serialised(file, () => promoted(files, file, storedNote));
+        // The save that left it may have finished meanwhile; otherwise a complete one is promoted.
+        note = await serialised(file, async () =>
+          (await files.info(file)) ? readNote(files, file) : promoted(files, file, storedNote),
+        );
       }
       if (note) notes.push(note);
     });

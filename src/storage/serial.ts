@@ -15,3 +15,12 @@ export function serialised<T>(path: string, task: () => Promise<T>): Promise<T> 
   });
   return run;
 }
+
+/**
+ * Runs `task` once the work already asked for on `path` is done, without holding up work asked
+ * for later: a reader waits for writes in progress but never makes a writer wait.
+ */
+export function afterQueued<T>(path: string, task: () => Promise<T>): Promise<T> {
+  const previous = queues.get(path) ?? Promise.resolve();
+  return previous.then(task, task);
+}
