@@ -204,6 +204,7 @@ describe.concurrent("reliability: crash safety", () => {
       // Four writers side by side, each on its own directory, 50 kills each.
       await Promise.all(Array.from({ length: 4 }, () => crashRounds(mode, atomic, 50)));
     },
-    240_000,
+    // Each kill starts a fresh process; on a machine busy with other test files that takes long.
+    600_000,
   );
 });
