@@ -37,8 +37,17 @@ export const webLifecycle: Lifecycle = {
   onBackPress: () => ({ remove: () => undefined }),
 };
 
+// NetInfo's browser probe fetches the page's own host, which says nothing about the backend and
+// is cut off whenever the state changes, filling the console with aborted requests; the
+// browser's own online state is what the app goes by.
+let probeOff = false;
+
 export const webNetwork: Network = {
   subscribe(handler) {
+    if (!probeOff) {
+      probeOff = true;
+      NetInfo.configure({ reachabilityShouldRun: () => false });
+    }
     const unsubscribe = NetInfo.addEventListener((state) => handler(state.isConnected !== false));
     return { remove: unsubscribe };
   },
