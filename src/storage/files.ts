@@ -217,8 +217,9 @@ export class NotesStore {
         if (present.has(target)) return;
         const file = inDirectory(dir, target);
         // The save that left it may have finished meanwhile; otherwise a complete one is promoted.
-        note = await serialised(file, async () =>
-          (await files.info(file)) ? readNote(files, file) : promoted(files, file, storedNote),
+        note = await serialised(
+          file,
+          async () => (await readNote(files, file)) ?? promoted(files, file, storedNote),
         );
       }
       if (note) notes.push(note);
