@@ -5,7 +5,7 @@ import { callFunction, signIn, startTestServer } from "../server/testing";
 
 // Round trips of a server function over loopback: ours (key check, JWT verification, session
 // lookup, body parsing, a file job's status) against a bare node:http server that answers the
-// same JSON. The ratio is our time per request / the peer's.
+// same JSON. The ratio is the peer's time / ours: 1 or more means ours keeps up.
 
 const rounds = 2000;
 
@@ -46,7 +46,7 @@ async function main() {
   console.log(
     `${rounds} status requests: ours ${(oursMs / rounds).toFixed(3)} ms each, bare node:http ${(peerMs / rounds).toFixed(3)} ms each`,
   );
-  console.log(`ratio: ${(oursMs / peerMs).toFixed(2)}`);
+  console.log(`ratio: ${(peerMs / oursMs).toFixed(2)}`);
   peer.close();
   await server.close();
 }

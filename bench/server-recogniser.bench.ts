@@ -4,7 +4,8 @@ import { speechPCM } from "../server/testing";
 
 // The local recogniser over an hour of speech-like audio in 100 ms socket frames, against the
 // bare energy measurement it is built on (an RMS per 10 ms frame over an Int16Array, no words).
-// The ratio is our time / the peer's time; the real-time factor says how far it outruns audio.
+// The ratio is the peer's time / ours (1 or more means at or ahead); the real-time factor says
+// how far it outruns audio.
 
 const hour = speechPCM(Array.from({ length: 900 }, () => [3000, 1000] as [number, number]));
 const frame = 3200;
@@ -44,4 +45,4 @@ const oursMs = bestMs(ours, 5);
 const peerMs = bestMs(peer, 5);
 console.log(`recogniser, 1 h of audio: ours ${oursMs.toFixed(1)} ms, bare RMS ${peerMs.toFixed(1)} ms`);
 console.log(`real-time factor: ${(3_600_000 / oursMs).toFixed(0)}x`);
-console.log(`ratio: ${(oursMs / peerMs).toFixed(2)}`);
+console.log(`ratio: ${(peerMs / oursMs).toFixed(2)}`);
