@@ -1,31 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
-import { launchBrowser, openPage, screenshot } from "./harness";
-
-// The app keeps its state files in the origin private file system under documents/Lumora.
-async function writeAppFile(page: Page, name: string, value: unknown) {
-  await page.evaluate(
-    async ([fileName, text]) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle("documents", { create: true });
-      const folder = await documents.getDirectoryHandle("Lumora", { create: true });
-      const file = await folder.getFileHandle(fileName!, { create: true });
-      const writable = await file.createWritable();
-      await writable.write(text!);
-      await writable.close();
-    },
-    [name, JSON.stringify(value)],
-  );
-}
-
-/** Opens the app once so the origin exists, writes the given state files and starts it again. */
-async function openWith(browser: Browser, files: Record<string, unknown>) {
-  const opened = await openPage(browser, inject("webURL"));
-  for (const [name, value] of Object.entries(files)) await writeAppFile(opened.page, name, value);
-  await opened.page.goto(inject("webURL"), { waitUntil: "networkidle" });
-  return opened;
-}
+import { launchBrowser, openPage, openWith, screenshot } from "./harness";
 
 const onboarded = { hasOnboarded: true };
 
