@@ -17,6 +17,12 @@ describe("the shell over the application model", () => {
   it("leads to onboarding until it has been finished", async () => {
     const { page, problems, context } = await openPage(browser, inject("webURL"));
     await page.waitForURL((url) => url.pathname === "/onboarding");
+    await page.getByText("Bắt đầu", { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/");
+    await page.getByText("Lưu trữ", { exact: true }).waitFor();
+    // Finished for good: the next start goes straight to the tabs.
+    await page.reload({ waitUntil: "networkidle" });
+    expect(new URL(page.url()).pathname).toBe("/");
     expect(problems).toEqual([]);
     await context.close();
   });

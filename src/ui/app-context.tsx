@@ -36,6 +36,7 @@ export type ShellApp = Observable & {
   presentSignIn(shown?: boolean): void;
   answerConsent(granted: boolean): unknown;
   sceneDidEnterBackground(): unknown;
+  finishOnboarding(): unknown;
   refreshCalendar(): unknown;
 };
 

@@ -77,6 +77,11 @@ export class FakeApp extends Observable implements ShellApp {
     this.calls.push("refreshCalendar");
     return Promise.resolve();
   }
+  finishOnboarding() {
+    this.calls.push("finishOnboarding");
+    this.settings.set({ hasOnboarded: true });
+    return Promise.resolve();
+  }
   update(
     values: Partial<Pick<FakeApp, "recording" | "restoredNote" | "isSignInPresented" | "consentRequest">>,
   ) {
