@@ -209,6 +209,14 @@ describe("the consent gate in front of a recording", () => {
     expect(app.recording).toBe(recording);
   });
 
+  it("a granted answer whose action fails still stores the grant and closes the sheet", async () => {
+    const { app } = await phone();
+    app.requestConsent("aiText", () => Promise.reject(new Error("the action's own failure")));
+    await expect(app.answerConsent(true)).resolves.toBeUndefined();
+    expect(app.consentRequest).toBeUndefined();
+    expect(app.settings.consent("aiText")).toBe("granted");
+  });
+
   it("a granted kind performs the action at once, without a sheet", async () => {
     const { app } = await phone();
     await consents(app, { aiText: "granted" });

@@ -275,7 +275,11 @@ export class AppModel extends Observable {
     const stored = this.settings.setConsent(request.kind, granted ? "granted" : "declined");
     this.changed();
     await stored;
-    if (granted) await request.action();
+    // Awaited so the caller may follow what the grant started; a failing action is its own.
+    if (granted)
+      await Promise.resolve()
+        .then(request.action)
+        .catch(() => undefined);
   }
 
   finishOnboarding(): Promise<void> {
