@@ -1,7 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
-import { launchBrowser, openPage, openWith, screenshot } from "./harness";
+import { openWith } from "./app-state";
+import { launchBrowser, openPage, screenshot } from "./harness";
 
 const onboarded = { hasOnboarded: true };
 

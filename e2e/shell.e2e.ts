@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 
-import { launchBrowser, openWith, screenshot } from "./harness";
+import { openWith } from "./app-state";
+import { launchBrowser, screenshot } from "./harness";
 
 const tabs = ["Trang chủ", "Trợ lý AI", "Lưu trữ", "Cài đặt"];
 const onboarded = { hasOnboarded: true };
