@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 // `npm run server` as a real process: it prints its address, and its log never carries
-// tokens, and sign-in codes only outside production mode.
+// tokens or what users send, and sign-in codes only outside production mode.
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -58,7 +58,7 @@ describe("the server process", () => {
     expect(server.output()).toMatch(/sign-in code for dev@example\.com: \d{6}/);
   });
 
-  it("keeps codes and tokens out of the log in production", async () => {
+  it("keeps codes, tokens and what users send out of the log in production", async () => {
     const server = await launch({
       LUMORA_SERVER_MODE: "production",
       LUMORA_SERVER_SIGNING_KEY: "a-production-signing-key-for-this-test",
@@ -69,11 +69,29 @@ describe("the server process", () => {
       password: "lumora-review-2024",
     });
     const session = (await res.json()) as { access_token: string; refresh_token: string };
+    // What users say and send stays out of the log as well: transcripts, questions, file names.
+    const said = "Chị Lan sẽ gửi báo cáo doanh thu quý ba";
+    const call = (name: string, body: unknown) =>
+      fetch(`${server.url}/functions/v1/${name}`, {
+        method: "POST",
+        headers: { ...anon, Authorization: `Bearer ${session.access_token}` },
+        body: JSON.stringify(body),
+      });
+    const completion = await call("ai-complete", {
+      feature: "note_chat",
+      system: "Trả lời bằng tiếng Việt.",
+      user: `[s1] ${said}.\n\nCâu hỏi: Ai gửi báo cáo?`,
+      max_tokens: 200,
+      stream: false,
+    });
+    expect(completion.status).toBe(200);
+    expect((await call("file-job", { action: "start", filename: `${said}.m4a` })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 100));
     const log = server.output();
     expect(log).not.toMatch(/\d{6}/);
     expect(log).not.toContain(session.access_token);
     expect(log).not.toContain(session.refresh_token);
+    expect(log).not.toContain("Lan");
     expect(log).toContain("sign-in code issued");
   });
 
