@@ -136,9 +136,13 @@ describe("file jobs", () => {
     const id = await start();
     await upload(id, speech);
     await server.close();
+    // An upload broken off by the stop leaves its partial bytes; the next start clears them.
+    const partial = path.join(dataDir, "jobs", "0c3a.9f1e.part");
+    fs.writeFileSync(partial, Buffer.alloc(1024));
     server = await startTestServer({ dataDir, fileJobSpeed: 50, maxUploadBytes: 2_000_000 });
     const done = await completed(id);
     expect(done.json!.status).toBe("completed");
+    expect(fs.existsSync(partial)).toBe(false);
   });
 
   it("cancels a job", async () => {

@@ -43,6 +43,8 @@ export class JobStore {
     this.dir = path.join(dataDir, "jobs");
     fs.mkdirSync(this.dir, { recursive: true });
     for (const name of fs.readdirSync(this.dir)) {
+      // An upload the last process was receiving when it stopped: nobody will finish it.
+      if (name.endsWith(".part")) fs.rmSync(path.join(this.dir, name), { force: true });
       if (!name.endsWith(".json")) continue;
       const job = readJSONFile(path.join(this.dir, name)) as JobRecord | undefined;
       if (job && typeof job.id === "string" && typeof job.userID === "string") this.jobs.set(job.id, job);
