@@ -539,6 +539,24 @@ describe("stopping", () => {
     expect(await new DraftStore(again.platform.files).load()).toBeUndefined();
   });
 
+  it("a second stop while the first runs files the same one note", async () => {
+    const { app } = await phone();
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    app.startRecording();
+    const recording = app.recording!;
+    await until(recording, (r) => r.lines.length >= 2, 15_000, "some lines");
+    const first = app.stopRecording();
+    const second = app.stopRecording();
+    expect(app.recording).toBe(recording);
+    const ids = await Promise.all([first, second]);
+
+    expect(ids).toEqual([recording.id, recording.id]);
+    expect(app.recording).toBeUndefined();
+    expect(app.notes.notes.filter((note) => note.id === recording.id)).toHaveLength(1);
+  });
+
   it("going to the background writes the draft at once", async () => {
     const { app, platform } = await phone({ tuning: { ...fast, recordingAutosaveMs: 600_000 } });
     await app.launch();

@@ -96,6 +96,8 @@ export class AppModel extends Observable {
   private watchingNetwork = false;
   /** The launch's reading of the notes and the left-over draft; a recording starts after it. */
   private restoring: Promise<unknown> = Promise.resolve();
+  /** The stop under way, shared by every call made while it runs. */
+  private stopping: { recording: RecordingModel; done: Promise<string | undefined> } | undefined;
 
   private constructor(
     platform: PlatformBundle,
@@ -380,9 +382,19 @@ export class AppModel extends Observable {
    * is deleted, so a crash at any point leaves one of the two; a note that could not be written
    * keeps the draft for the next launch to restore.
    */
-  async stopRecording(): Promise<string | undefined> {
+  stopRecording(): Promise<string | undefined> {
     const recording = this.recording;
-    if (!recording) return undefined;
+    if (!recording) return Promise.resolve(undefined);
+    // A second press while the first stop is under way waits for the same note; it must not
+    // drop the recording before that note is filed.
+    if (this.stopping?.recording !== recording) {
+      const done = this.stopAndFile(recording);
+      this.stopping = { recording, done };
+    }
+    return this.stopping.done;
+  }
+
+  private async stopAndFile(recording: RecordingModel): Promise<string | undefined> {
     let filed: Note | undefined;
     let written = false;
     try {
