@@ -1,51 +1,22 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
-import { launchBrowser } from "../../../e2e/harness";
 import type { RunningServer } from "../../../server/index";
 import { callFunction, signIn, speechPCM, startTestServer, wavBytes } from "../../../server/testing";
+import { openModulePage, type ModulePage } from "./testing/module-page";
 
 // Capture through a real browser: Chromium's fake microphone plays a WAV file of speech-like
 // audio, the module resamples it to 16 kHz, writes the WAV to the origin private file system
 // and the live stream sends the chunks to the local backend's speech socket.
 
-const repo = path.resolve(__dirname, "../../..");
 let backend: RunningServer;
-let pageServer: http.Server;
-let browser: Browser;
+let browserPage: ModulePage<unknown>;
 let page: Page;
 let accessToken: string;
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { webAudio } from "./src/platform/web/audio";
-        import { webFiles } from "./src/platform/web/files";
-        import { browserWebSockets } from "./src/platform/web/websockets";
-        import { CloudSpeechEngine } from "./src/speech/cloud-speech";
-        import { base64ToBytes } from "./src/speech/realtime-protocol";
-        import { wavLayout } from "./src/speech/wav";
-        window.lumora = { webAudio, webFiles, browserWebSockets, CloudSpeechEngine, base64ToBytes, wavLayout };
-      `,
-      resolveDir: repo,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2022",
-    tsconfig: path.join(repo, "tsconfig.json"),
-  });
-  return result.outputFiles[0]!.text;
-}
 
 beforeAll(async () => {
   backend = await startTestServer();
@@ -56,36 +27,34 @@ beforeAll(async () => {
   for (let i = 0; i < 20; i += 1) pattern.push([1400 + (i % 3) * 300, 500]);
   writeFileSync(microphone, wavBytes(speechPCM(pattern)));
 
-  const script = await bundle();
-  pageServer = http.createServer((request, response) => {
-    if (request.url === "/lumora.js") {
-      response.setHeader("content-type", "text/javascript");
-      response.end(script);
-      return;
-    }
-    response.setHeader("content-type", "text/html");
-    response.end('<!doctype html><html><body><script src="/lumora.js"></script></body></html>');
+  browserPage = await openModulePage({
+    entry: `
+      import { webAudio } from "./src/platform/web/audio";
+      import { webFiles } from "./src/platform/web/files";
+      import { browserWebSockets } from "./src/platform/web/websockets";
+      import { CloudSpeechEngine } from "./src/speech/cloud-speech";
+      import { base64ToBytes } from "./src/speech/realtime-protocol";
+      import { wavLayout } from "./src/speech/wav";
+      window.lumora = { webAudio, webFiles, browserWebSockets, CloudSpeechEngine, base64ToBytes, wavLayout };
+    `,
+    browser: { fakeMicrophone: microphone },
+    context: { permissions: ["microphone"] },
+    beforeLoad: (page) =>
+      page.exposeFunction("grantSpeechKey", async () => {
+        const answer = await callFunction(
+          backend,
+          "speech-session",
+          { action: "grant", source: "microphone", feature: "meeting_note" },
+          accessToken,
+        );
+        return { apiKey: String(answer.json?.api_key), grantID: String(answer.json?.grant_id) };
+      }),
   });
-  await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-  browser = await launchBrowser({ fakeMicrophone: microphone });
-  const context = await browser.newContext({ permissions: ["microphone"] });
-  page = await context.newPage();
-  await page.exposeFunction("grantSpeechKey", async () => {
-    const answer = await callFunction(
-      backend,
-      "speech-session",
-      { action: "grant", source: "microphone", feature: "meeting_note" },
-      accessToken,
-    );
-    return { apiKey: String(answer.json?.api_key), grantID: String(answer.json?.grant_id) };
-  });
-  await page.goto(`http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => "lumora" in window);
+  page = browserPage.page;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => pageServer?.close(resolve));
+  await browserPage?.close();
   await backend?.close();
 });
 

@@ -1,84 +1,34 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
-
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser } from "../../../e2e/harness";
+import { openModulePage, type ModulePage } from "./testing/module-page";
 
 // The origin-private file system exists only in a browser, so this drives the real adapter in
-// Chromium: the module and the note store above it are bundled as they are and served from
-// loopback (a secure context, as the file system requires).
-
-const repo = path.resolve(__dirname, "../../..");
+// Chromium, with the note store above it bundled as it is.
 
 type Lumora = {
   files: import("../types").FileSystem;
   NotesStore: typeof import("@/storage/files").NotesStore;
 };
 
-let server: http.Server;
-let browser: Browser;
-let page: Page;
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { webFiles } from "./src/platform/web/files";
-        import { NotesStore } from "./src/storage/files";
-        window.lumora = { files: webFiles, NotesStore };
-      `,
-      resolveDir: repo,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2022",
-    tsconfig: path.join(repo, "tsconfig.json"),
-  });
-  return result.outputFiles[0]!.text;
-}
+let browserPage: ModulePage<Lumora>;
 
 beforeAll(async () => {
-  const script = await bundle();
-  server = http.createServer((request, response) => {
-    if (request.url === "/lumora.js") {
-      response.setHeader("content-type", "text/javascript");
-      response.end(script);
-      return;
-    }
-    response.setHeader("content-type", "text/html");
-    response.end('<!doctype html><html><body><script src="/lumora.js"></script></body></html>');
+  browserPage = await openModulePage<Lumora>({
+    entry: `
+      import { webFiles } from "./src/platform/web/files";
+      import { NotesStore } from "./src/storage/files";
+      window.lumora = { files: webFiles, NotesStore };
+    `,
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await browserPage?.close();
 });
 
 /** Runs `body` in the page with the adapter and the note store at hand. */
 function inPage<T, A>(body: (lumora: Lumora, arg: A) => Promise<T>, arg: A): Promise<T> {
-  return page.evaluate(
-    async ([source, value]) => {
-      const run = new Function(`return (${source})`)() as (lumora: unknown, arg: unknown) => Promise<unknown>;
-      return run((window as unknown as { lumora: unknown }).lumora, value);
-    },
-    [body.toString(), arg] as const,
-  ) as Promise<T>;
-}
-
-async function reload() {
-  await page.reload();
-  await page.waitForFunction(() => "lumora" in window);
+  return browserPage.inPage(body, arg);
 }
 
 describe("the web file system in Chromium", () => {
@@ -161,7 +111,7 @@ describe("the web file system in Chromium", () => {
     }, null);
     expect(saved).toEqual(["A.json", "B.json", "X.json", "Y.json"]);
 
-    await reload();
+    await browserPage.reload();
     const loaded = await inPage(async ({ files, NotesStore }) => {
       const notes = await new NotesStore(files).all();
       return {

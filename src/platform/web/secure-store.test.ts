@@ -1,18 +1,11 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
-
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser } from "../../../e2e/harness";
 import { webSecureStore } from "./secure-store";
+import { openModulePage, type ModulePage } from "./testing/module-page";
 
-// IndexedDB and WebCrypto keys exist only in a browser, so the store runs as it is in Chromium,
-// served from loopback (a secure context, which WebCrypto requires).
+// IndexedDB and WebCrypto keys exist only in a browser, so the store runs as it is in Chromium.
 
-const repo = path.resolve(__dirname, "../../..");
 const session = JSON.stringify({
   accessToken: "eyJhbGciOiJIUzI1NiJ9.secret-access.sig",
   refreshToken: "refresh-7f3a9c",
@@ -20,62 +13,24 @@ const session = JSON.stringify({
   email: "an@example.vn",
 });
 
-let server: http.Server;
-let browser: Browser;
+type Store = import("../types").SecureStore;
+
+let browserPage: ModulePage<{ store: Store }>;
 let page: Page;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { webSecureStore } from "./src/platform/web/secure-store";
-        window.lumora = { store: webSecureStore() };
-      `,
-      resolveDir: repo,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2022",
-    tsconfig: path.join(repo, "tsconfig.json"),
-  });
-  return result.outputFiles[0]!.text;
-}
-
 beforeAll(async () => {
-  const script = await bundle();
-  server = http.createServer((request, response) => {
-    if (request.url === "/lumora.js") {
-      response.setHeader("content-type", "text/javascript");
-      response.end(script);
-      return;
-    }
-    response.setHeader("content-type", "text/html");
-    response.end('<!doctype html><html><body><script src="/lumora.js"></script></body></html>');
+  browserPage = await openModulePage<{ store: Store }>({
+    entry: `
+      import { webSecureStore } from "./src/platform/web/secure-store";
+      window.lumora = { store: webSecureStore() };
+    `,
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  page = browserPage.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await browserPage?.close();
 });
-
-type Store = import("../types").SecureStore;
-
-function withStore<T, A>(body: (store: Store, arg: A) => Promise<T>, arg: A): Promise<T> {
-  return page.evaluate(
-    async ([source, value]) => {
-      const run = new Function(`return (${source})`)() as (store: unknown, arg: unknown) => Promise<unknown>;
-      return run((window as unknown as { lumora: { store: unknown } }).lumora.store, value);
-    },
-    [body.toString(), arg] as const,
-  ) as Promise<T>;
-}
 
 /** Everything the page keeps at rest: the raw IndexedDB records and localStorage. */
 function atRest(): Promise<{
@@ -121,9 +76,9 @@ function atRest(): Promise<{
 
 describe("web secure store in Chromium", () => {
   it("keeps a session across a page reload, encrypted under a key that cannot be read out", async () => {
-    await withStore((store, value) => store.set("lumora-session", value), session);
-    await page.reload();
-    expect(await withStore((store) => store.get("lumora-session"), null)).toBe(session);
+    await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
+    await browserPage.reload();
+    expect(await browserPage.inPage(({ store }) => store.get("lumora-session"), null)).toBe(session);
 
     const rest = await atRest();
     expect(rest.key).toEqual({ extractable: false, exportRefused: true });
@@ -137,24 +92,24 @@ describe("web secure store in Chromium", () => {
   });
 
   it("seals every write with a fresh IV", async () => {
-    await withStore((store, value) => store.set("lumora-session", value), session);
+    await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
     const first = (await atRest()).values.find((value) => value.name === "lumora-session");
-    await withStore((store, value) => store.set("lumora-session", value), session);
+    await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
     const second = (await atRest()).values.find((value) => value.name === "lumora-session");
     expect(second?.iv).not.toEqual(first?.iv);
     expect(second?.bytes).not.toEqual(first?.bytes);
   });
 
   it("forgets a deleted value for good, and reads a missing one as absent", async () => {
-    await withStore((store, value) => store.set("lumora-session", value), session);
-    await withStore((store) => store.delete("lumora-session"), null);
-    await page.reload();
-    expect(await withStore((store) => store.get("lumora-session"), null)).toBeUndefined();
-    expect(await withStore((store) => store.get("never-written"), null)).toBeUndefined();
+    await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
+    await browserPage.inPage(({ store }) => store.delete("lumora-session"), null);
+    await browserPage.reload();
+    expect(await browserPage.inPage(({ store }) => store.get("lumora-session"), null)).toBeUndefined();
+    expect(await browserPage.inPage(({ store }) => store.get("never-written"), null)).toBeUndefined();
   });
 
   it("does not decrypt a ciphertext moved under another name", async () => {
-    await withStore((store, value) => store.set("lumora-session", value), session);
+    await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
     const moved = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open("lumora-secure-store");

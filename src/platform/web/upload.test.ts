@@ -1,9 +1,4 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
-
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AccountService } from "@/backend/account-service";
@@ -11,14 +6,12 @@ import { Backend } from "@/backend/client";
 import { memorySecureStore } from "@/platform/node/doubles";
 import { nodeHttp } from "@/platform/node/http";
 
-import { launchBrowser } from "../../../e2e/harness";
 import type { RunningServer } from "../../../server/index";
 import { startTestServer } from "../../../server/testing";
+import { openModulePage, type ModulePage } from "./testing/module-page";
 
 // The browser's upload (XMLHttpRequest with upload progress, the file read from the origin
 // private file system) and its file picker, driven for real in Chromium against the local backend.
-
-const repo = path.resolve(__dirname, "../../..");
 
 type Lumora = {
   files: import("../types").FileSystem;
@@ -28,35 +21,10 @@ type Lumora = {
   FileJobService: typeof import("@/jobs/file-jobs").FileJobService;
 };
 
+let browserPage: ModulePage<Lumora>;
 let page: Page;
-let browser: Browser;
-let pageServer: http.Server;
 let backend: RunningServer;
 let accessToken: string;
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { webFiles } from "./src/platform/web/files";
-        import { webHttp } from "./src/platform/web/http";
-        import { webDocumentPicker } from "./src/platform/web/document-picker";
-        import { Backend } from "./src/backend/client";
-        import { FileJobService } from "./src/jobs/file-jobs";
-        window.lumora = { files: webFiles, http: webHttp, picker: webDocumentPicker(webFiles), Backend, FileJobService };
-      `,
-      resolveDir: repo,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2022",
-    define: { "process.env": "{}" },
-    tsconfig: path.join(repo, "tsconfig.json"),
-  });
-  return result.outputFiles[0]!.text;
-}
 
 beforeAll(async () => {
   backend = await startTestServer();
@@ -67,37 +35,27 @@ beforeAll(async () => {
   await accounts.signIn("review@lumora.app", "lumora-review-2024");
   accessToken = await accounts.accessToken();
 
-  const script = await bundle();
-  pageServer = http.createServer((request, response) => {
-    if (request.url === "/lumora.js") {
-      response.setHeader("content-type", "text/javascript");
-      response.end(script);
-      return;
-    }
-    response.setHeader("content-type", "text/html");
-    response.end('<!doctype html><html><body><script src="/lumora.js"></script></body></html>');
+  browserPage = await openModulePage<Lumora>({
+    entry: `
+      import { webFiles } from "./src/platform/web/files";
+      import { webHttp } from "./src/platform/web/http";
+      import { webDocumentPicker } from "./src/platform/web/document-picker";
+      import { Backend } from "./src/backend/client";
+      import { FileJobService } from "./src/jobs/file-jobs";
+      window.lumora = { files: webFiles, http: webHttp, picker: webDocumentPicker(webFiles), Backend, FileJobService };
+    `,
+    define: { "process.env": "{}" },
   });
-  await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
-  await page.goto(`http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => "lumora" in window);
+  page = browserPage.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => pageServer?.close(resolve));
+  await browserPage?.close();
   await backend?.close();
 });
 
 function inPage<T, A>(body: (lumora: Lumora, arg: A) => Promise<T>, arg: A): Promise<T> {
-  return page.evaluate(
-    async ([source, value]) => {
-      const run = new Function(`return (${source})`)() as (lumora: unknown, arg: unknown) => Promise<unknown>;
-      return run((window as unknown as { lumora: unknown }).lumora, value);
-    },
-    [body.toString(), arg] as const,
-  ) as Promise<T>;
+  return browserPage.inPage(body, arg);
 }
 
 type Target = { url: string; anonKey: string; token: string };
