@@ -1,3 +1,5 @@
+import os from "node:os";
+import path from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 
@@ -13,7 +15,8 @@ import { createHeadlessApp, until } from "./headless/app";
 // --tuning takes the app's timing knobs as JSON, e.g. '{"recordingAutosaveMs":500}'.
 const { values } = parseArgs({
   options: {
-    root: { type: "string", default: ".headless-phone" },
+    // Outside the work tree, and the same on every run, so a second run is a relaunch.
+    root: { type: "string", default: path.join(os.tmpdir(), "lumora-headless-phone") },
     backend: { type: "string", default: buildSettings.backendURL },
     "anon-key": { type: "string", default: buildSettings.anonKey },
     email: { type: "string" },
