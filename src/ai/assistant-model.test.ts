@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { message, type Note } from "@/core/records";
-import { nodeFiles } from "@/platform/node/files";
 import { nodeHttp } from "@/platform/node/http";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem } from "@/platform/types";
 import { NotesModel } from "@/storage/notes-model";
 
@@ -23,7 +22,7 @@ import {
 let route: (request: SentRequest, index: number) => ScriptedAnswer = () => ({ events: sse("Trả lời.") });
 let backend: ScriptedBackend;
 let ai: AIService;
-let root: string;
+let disk: TempFiles;
 let files: FileSystem;
 let notes: NotesModel;
 
@@ -35,18 +34,18 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   backend.requests.length = 0;
   route = () => ({ events: sse("Trả lời.") });
-  root = mkdtempSync(path.join(tmpdir(), "lumora-assistant-"));
-  files = nodeFiles(root);
+  disk = tempFiles("lumora-assistant-");
+  files = disk.files;
   notes = await NotesModel.open(files, { folders: [] });
 });
 // A model stores its conversations in the background; the directory goes only once they are written.
 const openedModels: AssistantModel[] = [];
 afterEach(async () => {
   await Promise.all(openedModels.splice(0).map((model) => model.whenWritten()));
-  rmSync(root, { recursive: true, force: true });
+  disk.remove();
 });
 
-const chatsFile = () => path.join(root, "Documents", "Lumora", "assistant-chats.json");
+const chatsFile = () => path.join(disk.root, "Documents", "Lumora", "assistant-chats.json");
 const stored = () => JSON.parse(readFileSync(chatsFile(), "utf8")) as Conversation[];
 let tick = 0;
 /** A clock that moves on a second at every reading, so update times differ. */
@@ -138,7 +137,7 @@ describe("conversations", () => {
   });
 
   it("an unreadable file gives no conversations", async () => {
-    await files.makeDirectory(path.join(root, "Documents", "Lumora"));
+    await files.makeDirectory(path.join(disk.root, "Documents", "Lumora"));
     await files.writeText(chatsFile(), "{broken");
     const model = await open();
     expect(model.conversations).toEqual([]);

@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { Note, TranscriptLine } from "@/core/records";
-import { nodeFiles } from "@/platform/node/files";
 import { nodeHttp } from "@/platform/node/http";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { Clock } from "@/platform/types";
 import { NotesModel } from "@/storage/notes-model";
 
@@ -23,7 +22,7 @@ import { DetailTabTitle, NoteDetailModel, noteSuggestions } from "./note-detail-
 let route: (request: SentRequest, index: number) => ScriptedAnswer = () => ({ status: 500, json: {} });
 let backend: ScriptedBackend;
 let ai: AIService;
-let root: string;
+let disk: TempFiles;
 let notes: NotesModel;
 
 beforeAll(async () => {
@@ -33,10 +32,10 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(async () => {
   backend.requests.length = 0;
-  root = mkdtempSync(path.join(tmpdir(), "lumora-detail-"));
-  notes = await NotesModel.open(nodeFiles(root), { folders: [] });
+  disk = tempFiles("lumora-detail-");
+  notes = await NotesModel.open(disk.files, { folders: [] });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => disk.remove());
 
 const json = (value: unknown) => JSON.stringify(value);
 const line = (n: number, extra: Partial<TranscriptLine> = {}): TranscriptLine => ({
@@ -47,7 +46,7 @@ const line = (n: number, extra: Partial<TranscriptLine> = {}): TranscriptLine =>
   ...extra,
 });
 const lines = (count: number) => Array.from({ length: count }, (_, i) => line(i + 1));
-const noteFile = (id: string) => path.join(root, "Documents", "Lumora", "Notes", `${id}.json`);
+const noteFile = (id: string) => path.join(disk.root, "Documents", "Lumora", "Notes", `${id}.json`);
 const onDisk = (id: string) => JSON.parse(readFileSync(noteFile(id), "utf8")) as Note;
 
 async function opened(fields: Partial<Note> = {}, clock?: Pick<Clock, "setTimeout" | "clearTimeout">) {

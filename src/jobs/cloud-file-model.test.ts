@@ -1,5 +1,4 @@
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,8 +8,8 @@ import { AccountService } from "@/backend/account-service";
 import { Backend, BackendText } from "@/backend/client";
 import { wavCaptureAudio } from "@/platform/node/audio";
 import { memorySecureStore } from "@/platform/node/doubles";
-import { nodeFiles } from "@/platform/node/files";
 import { nodeHttp } from "@/platform/node/http";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, Http, UploadRequest } from "@/platform/types";
 import { meetingPcm, synthesizePcm } from "@/speech/fixtures/synth";
 import { speechWavFormat, wavHeader } from "@/speech/wav";
@@ -23,7 +22,7 @@ import { CloudFileModel, CloudFileText, type PendingFileJob } from "./cloud-file
 import { FileJobError, FileJobService } from "./file-jobs";
 
 let server: RunningServer;
-let root: string;
+let disk: TempFiles;
 let files: FileSystem;
 
 beforeAll(async () => {
@@ -34,14 +33,14 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "lumora-cloud-file-"));
-  files = nodeFiles(root);
+beforeEach(() => {
+  disk = tempFiles("lumora-cloud-file-");
+  files = disk.files;
 });
 
 afterEach(async () => {
   await resetFaults(server);
-  await fs.rm(root, { recursive: true, force: true });
+  disk.remove();
 });
 
 const fast = { intervalMs: 40, retryFirstMs: 40, retryMaxMs: 160 };
@@ -86,7 +85,7 @@ async function launch(http: Http = nodeHttp, signedIn = true) {
 }
 
 async function userWav(name: string, pcm: Uint8Array): Promise<string> {
-  const location = path.join(root, "Music", name);
+  const location = path.join(disk.root, "Music", name);
   await fs.mkdir(path.dirname(location), { recursive: true });
   await fs.writeFile(location, new Uint8Array([...wavHeader(speechWavFormat, pcm.length), ...pcm]));
   return location;

@@ -1,5 +1,4 @@
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,8 +9,8 @@ import { Backend } from "@/backend/client";
 import type { AudioGap, Note, TranscriptLine } from "@/core/records";
 import { wavCaptureAudio } from "@/platform/node/audio";
 import { memorySecureStore, networkSwitch } from "@/platform/node/doubles";
-import { nodeFiles } from "@/platform/node/files";
 import { nodeHttp } from "@/platform/node/http";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, LumoraAudio } from "@/platform/types";
 import { SettingsModel } from "@/settings/settings-model";
 import { meetingPcm, synthesizePcm } from "@/speech/fixtures/synth";
@@ -25,7 +24,7 @@ import { FileJobError, FileJobService } from "./file-jobs";
 import { GapText, GapTranscriber } from "./gap-transcriber";
 
 let server: RunningServer;
-let root: string;
+let disk: TempFiles;
 let files: FileSystem;
 
 beforeAll(async () => {
@@ -36,14 +35,14 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "lumora-gaps-"));
-  files = nodeFiles(root);
+beforeEach(() => {
+  disk = tempFiles("lumora-gaps-");
+  files = disk.files;
 });
 
 afterEach(async () => {
   await resetFaults(server);
-  await fs.rm(root, { recursive: true, force: true });
+  disk.remove();
 });
 
 const fast = { intervalMs: 40, retryFirstMs: 40, retryMaxMs: 160 };

@@ -1,24 +1,23 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { nodeFiles } from "@/platform/node/files";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem } from "@/platform/types";
 
 import { draftAsNote, draftHasContent, DraftStore, type RecordingDraft } from "./drafts";
 
-let root: string;
+let disk: TempFiles;
 let files: FileSystem;
 let draftPath: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), "lumora-drafts-"));
-  files = nodeFiles(root);
-  draftPath = path.join(root, "Documents", "Lumora", "recording-draft.json");
+  disk = tempFiles("lumora-drafts-");
+  files = disk.files;
+  draftPath = path.join(disk.root, "Documents", "Lumora", "recording-draft.json");
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => disk.remove());
 
 const line = (id: string, start: number, end: number) => ({ id, text: `Câu ${id}`, start, end });
 

@@ -1,35 +1,27 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import type { Note } from "@/core/records";
-import { nodeFiles } from "@/platform/node/files";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem } from "@/platform/types";
 
 import { clearDirectory, deleteFile, Dirs, JSONFile, NotesStore, RecordingAudio } from "./files";
 
+let disk: TempFiles;
 let root: string;
 let files: FileSystem;
 let lumora: string;
 let notesDir: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), "lumora-files-"));
-  files = nodeFiles(root);
+  disk = tempFiles("lumora-files-");
+  ({ root, files } = disk);
   lumora = path.join(root, "Documents", "Lumora");
   notesDir = path.join(lumora, "Notes");
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => disk.remove());
 
 function note(id: string, createdAt: string, extra: Partial<Note> = {}): Note {
   return { id, title: `Họp ${id}`, createdAt, duration: 60, lines: [], chat: [], ...extra };

@@ -1,36 +1,27 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import type { Note } from "@/core/records";
-import { nodeFiles } from "@/platform/node/files";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem } from "@/platform/types";
 
 import { DraftStore, type RecordingDraft } from "./drafts";
 import { NotesModel, NotesText, type Folder } from "./notes-model";
 
-let root: string;
+let disk: TempFiles;
 let files: FileSystem;
 let lumora: string;
 let notesDir: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), "lumora-model-"));
-  files = nodeFiles(root);
-  lumora = path.join(root, "Documents", "Lumora");
+  disk = tempFiles("lumora-model-");
+  files = disk.files;
+  lumora = path.join(disk.root, "Documents", "Lumora");
   notesDir = path.join(lumora, "Notes");
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => disk.remove());
 
 function note(id: string, createdAt: string, extra: Partial<Note> = {}): Note {
   return { id, title: `Họp ${id}`, createdAt, duration: 60, lines: [], chat: [], ...extra };

@@ -1,23 +1,22 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import type { FileSystem } from "../types";
-import { nodeFiles } from "./files";
+import { tempFiles, type TempFiles } from "./temp-files";
 
-let root: string;
+let disk: TempFiles;
 let files: FileSystem;
 let docs: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), "lumora-node-files-"));
-  files = nodeFiles(root);
+  disk = tempFiles("lumora-node-files-");
+  files = disk.files;
   docs = files.documentDirectory;
   mkdirSync(docs, { recursive: true });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => disk.remove());
 
 describe("the node file system", () => {
   it("creates nested directories once and lists them", async () => {
