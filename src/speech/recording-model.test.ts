@@ -415,6 +415,23 @@ describe("stopping", () => {
     expect(await drafts.load()).toBeUndefined();
   });
 
+  it("a discard while a stop drains leaves the stop's note and the audio it names", async () => {
+    const { model, engine, audioFile, touchAudio } = setup();
+    await model.start();
+    await touchAudio();
+    engine.line("trước khi mất mạng");
+    engine.sink!({ type: "missed", start: 2, end: 5 });
+    let discarded: Promise<void> | undefined;
+    engine.draining = async () => {
+      discarded = model.discard();
+      await sleep(10);
+    };
+    const note = await model.stop(async () => undefined);
+    await discarded;
+    expect(note?.pendingAudio?.gaps).toEqual([{ start: 2, end: 5 }]);
+    expect(await audioFile()).toBeDefined();
+  });
+
   it("discard deletes the draft and the audio", async () => {
     const { model, engine, drafts, audioFile, touchAudio } = setup();
     await model.start();

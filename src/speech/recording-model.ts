@@ -505,6 +505,8 @@ export class RecordingModel extends Observable {
   }
 
   async discard(): Promise<void> {
+    // A stop under way is already turning the meeting into a note that may name this audio.
+    if (this.phase.name === "stopping" || this.phase.name === "finished") return;
     this.cancelAutosave();
     this.answering?.abort();
     this.translator?.cancel();
