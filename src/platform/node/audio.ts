@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 
-import { bytesToBase64, cutWavFile, pcmLevel, wavDuration, WavRecorder } from "@/speech/wav";
+import { bytesToBase64, pcmLevel, WavRecorder } from "@/speech/wav";
 
 import { systemClock } from "../system-clock";
 import type { AudioEvents, Clock, FileSystem, LumoraAudio, Subscription } from "../types";
+import { wavFileAudio } from "../wav-file-audio";
 
 export type WavCaptureOptions = {
   files: FileSystem;
@@ -133,16 +134,7 @@ export function wavCaptureAudio(options: WavCaptureOptions) {
       set.add(handler);
       return { remove: () => set.delete(handler) };
     },
-    cutWav: (source, start, end, target) => cutWavFile(files, source, start, end, target),
-    // Node has no audio decoder for other media: the caller uses the file unchanged.
-    extractAudio: async () => false,
-    durationOf: async (media) => {
-      try {
-        return await wavDuration(files, media);
-      } catch {
-        return undefined;
-      }
-    },
+    ...wavFileAudio(files),
     /** The platform takes the microphone (true) or gives it back (false). */
     interrupt(began: boolean) {
       if (!recorder) return;

@@ -1,7 +1,8 @@
-import { bytesToBase64, cutWavFile, pcmLevel, wavDuration, WavRecorder } from "@/speech/wav";
+import { bytesToBase64, pcmLevel, WavRecorder } from "@/speech/wav";
 
 import { systemClock } from "../system-clock";
 import type { AudioEvents, FileSystem, LumoraAudio, Subscription } from "../types";
+import { wavFileAudio } from "../wav-file-audio";
 
 // Microphone capture in the browser: getUserMedia feeds an AudioWorklet that turns the
 // context's rate into 16 kHz mono 16-bit PCM in chunks of 100 ms; each chunk is delivered as an
@@ -187,15 +188,6 @@ export function webAudio(files: FileSystem): LumoraAudio {
       set.add(handler);
       return { remove: () => set.delete(handler) };
     },
-    cutWav: (source, start, end, target) => cutWavFile(files, source, start, end, target),
-    // No media decoder to an .m4a here: the caller uses the file unchanged.
-    extractAudio: async () => false,
-    durationOf: async (media) => {
-      try {
-        return await wavDuration(files, media);
-      } catch {
-        return undefined;
-      }
-    },
+    ...wavFileAudio(files),
   };
 }
