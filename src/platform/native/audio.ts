@@ -3,21 +3,13 @@ import { requireOptionalNativeModule } from "expo-modules-core";
 import { missingAudioModule } from "@/speech/audio-module";
 import { cutWavFile, wavDuration, wavLayout } from "@/speech/wav";
 
-import type { AudioEvents, FileLocation, FileSystem, LumoraAudio, Subscription } from "../types";
+import type { FileLocation, FileSystem, LumoraAudio } from "../types";
 
-/** The app's own native module as its native side exposes it. */
-type NativeLumoraAudio = {
-  start(file: FileLocation, title: string): Promise<void>;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  updateNotification(title: string, text: string): Promise<void>;
-  stop(): Promise<void>;
-  addListener<E extends keyof AudioEvents>(
-    event: E,
-    handler: (payload: AudioEvents[E]) => void,
-  ): Subscription;
-  cutWav(source: FileLocation, startSeconds: number, endSeconds: number, target: FileLocation): Promise<void>;
-  extractAudio(source: FileLocation, target: FileLocation): Promise<boolean>;
+/**
+ * The app's own native module as its native side exposes it: the audio contract, except that a
+ * duration it cannot tell may come back as null.
+ */
+type NativeLumoraAudio = Omit<LumoraAudio, "durationOf"> & {
   durationOf(media: FileLocation): Promise<number | null | undefined>;
 };
 
