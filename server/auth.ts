@@ -189,7 +189,8 @@ async function token(
   authError(res, 400, "unsupported_grant_type", "Unsupported grant type");
 }
 
-function user(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+/** The caller's session, or undefined once the refusal of a missing or bad token has been sent. */
+function signedInOrRefused(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
   const signedIn = authenticated(ctx, req);
   if (!signedIn) {
     authError(
@@ -198,22 +199,19 @@ function user(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
       "bad_jwt",
       "invalid JWT: unable to parse or verify signature, token is expired or invalid",
     );
-    return;
   }
+  return signedIn;
+}
+
+function user(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  const signedIn = signedInOrRefused(ctx, req, res);
+  if (!signedIn) return;
   sendJSON(res, 200, userJSON(signedIn.user));
 }
 
 function logout(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, scope: string | null) {
-  const signedIn = authenticated(ctx, req);
-  if (!signedIn) {
-    authError(
-      res,
-      403,
-      "bad_jwt",
-      "invalid JWT: unable to parse or verify signature, token is expired or invalid",
-    );
-    return;
-  }
+  const signedIn = signedInOrRefused(ctx, req, res);
+  if (!signedIn) return;
   if (scope === "local") ctx.auth.endSession(signedIn.claims.session_id);
   else if (scope === "others") ctx.auth.endSessionsOf(signedIn.user.id, signedIn.claims.session_id);
   else ctx.auth.endSessionsOf(signedIn.user.id);
