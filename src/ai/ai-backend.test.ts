@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { AccountService } from "@/backend/account-service";
 import { Backend, CancelledError } from "@/backend/client";
+import { failure } from "@/core/fixtures/failure";
 import { UserError, type Note, type TranscriptLine } from "@/core/records";
 import { memorySecureStore } from "@/platform/node/doubles";
 import { nodeHttp } from "@/platform/node/http";
@@ -74,15 +75,6 @@ const request = (extra: Partial<CompletionRequest> = {}): CompletionRequest => (
   maxTokens: 1800,
   ...extra,
 });
-
-async function failure(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("summaries", () => {
   it("grow on the callback and keep only evidence that was sent", async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { CancelledError } from "@/backend/client";
+import { failure } from "@/core/fixtures/failure";
 import { message, UserError, type Note, type TranscriptLine } from "@/core/records";
 import { nodeHttp } from "@/platform/node/http";
 
@@ -49,15 +50,6 @@ const json = (value: unknown) => JSON.stringify(value);
 const events = (...contents: string[]) => contents.map((content) => json({ content }));
 const never = () => undefined;
 const signal = () => new AbortController().signal;
-
-async function failure(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("title", () => {
   it("asks nothing for a short transcript", async () => {

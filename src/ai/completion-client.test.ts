@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { Backend, BackendFailure, CancelledError } from "@/backend/client";
+import { failure } from "@/core/fixtures/failure";
 import { UserError } from "@/core/records";
 import { nodeHttp } from "@/platform/node/http";
 
@@ -45,15 +46,6 @@ async function streamed(answer: ScriptedAnswer) {
   const partials: string[] = [];
   const result = await backend.client().stream(request(), (partial) => partials.push(partial));
   return { result, partials };
-}
-
-async function failure(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("the request", () => {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { AccountService } from "@/backend/account-service";
 import { Backend, BackendFailure } from "@/backend/client";
+import { failure as failureOf } from "@/core/fixtures/failure";
 import { memorySecureStore } from "@/platform/node/doubles";
 import { nodeHttp } from "@/platform/node/http";
 import type { Http, HttpRequest, UploadRequest } from "@/platform/types";
@@ -62,15 +63,6 @@ async function signedInService(http: Http = nodeHttp, baseURL = server.url) {
   });
   await accounts.signIn("review@lumora.app", "lumora-review-2024");
   return new FileJobService(accounts, backend);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 async function completed(service: FileJobService, jobId: string): Promise<FileJobStatus> {
