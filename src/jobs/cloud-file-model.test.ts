@@ -3,11 +3,8 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { AccountModel } from "@/backend/account-models";
-import { AccountService } from "@/backend/account-service";
-import { Backend, BackendText } from "@/backend/client";
+import { BackendText } from "@/backend/client";
 import { wavCaptureAudio } from "@/platform/node/audio";
-import { memorySecureStore } from "@/platform/node/doubles";
 import { nodeHttp } from "@/platform/node/http";
 import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, Http, UploadRequest } from "@/platform/types";
@@ -20,6 +17,7 @@ import type { RunningServer } from "../../server/index";
 import { injectFault, resetFaults, startTestServer } from "../../server/testing";
 import { CloudFileModel, CloudFileText, type PendingFileJob } from "./cloud-file-model";
 import { FileJobError, FileJobService } from "./file-jobs";
+import { launchedAccount } from "./fixtures/launched-account";
 
 let server: RunningServer;
 let disk: TempFiles;
@@ -66,11 +64,7 @@ function stallableHttp() {
 
 /** One launch of the app: its own services and models over the shared files. */
 async function launch(http: Http = nodeHttp, signedIn = true) {
-  const backend = new Backend({ baseURL: server.url, anonKey: server.settings.anonKey, http });
-  const accounts = new AccountService({ backend, secureStore: memorySecureStore() });
-  if (signedIn) await accounts.signIn("review@lumora.app", "lumora-review-2024");
-  const account = new AccountModel(accounts);
-  await account.refresh();
+  const { backend, accounts, account } = await launchedAccount(server, http, signedIn);
   const notes = await NotesModel.open(files);
   await notes.load();
   const audio = wavCaptureAudio({ files, source: new Uint8Array(0) });

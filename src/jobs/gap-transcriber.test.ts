@@ -3,12 +3,9 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { AccountModel } from "@/backend/account-models";
-import { AccountService } from "@/backend/account-service";
-import { Backend } from "@/backend/client";
 import type { AudioGap, Note, TranscriptLine } from "@/core/records";
 import { wavCaptureAudio } from "@/platform/node/audio";
-import { memorySecureStore, networkSwitch } from "@/platform/node/doubles";
+import { networkSwitch } from "@/platform/node/doubles";
 import { nodeHttp } from "@/platform/node/http";
 import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, LumoraAudio } from "@/platform/types";
@@ -21,6 +18,7 @@ import { NotesModel } from "@/storage/notes-model";
 import type { RunningServer } from "../../server/index";
 import { injectFault, resetFaults, startTestServer, type Fault } from "../../server/testing";
 import { FileJobError, FileJobService } from "./file-jobs";
+import { launchedAccount } from "./fixtures/launched-account";
 import { GapText, GapTranscriber } from "./gap-transcriber";
 
 let server: RunningServer;
@@ -66,11 +64,7 @@ function recordingAudio(cutFails = false) {
 async function launch(
   options: { signedIn?: boolean; consent?: "granted" | "declined"; cutFails?: boolean } = {},
 ) {
-  const backend = new Backend({ baseURL: server.url, anonKey: server.settings.anonKey, http: nodeHttp });
-  const accounts = new AccountService({ backend, secureStore: memorySecureStore() });
-  if (options.signedIn ?? true) await accounts.signIn("review@lumora.app", "lumora-review-2024");
-  const account = new AccountModel(accounts);
-  await account.refresh();
+  const { backend, accounts, account } = await launchedAccount(server, nodeHttp, options.signedIn ?? true);
   const notes = await NotesModel.open(files);
   await notes.load();
   const settings = await SettingsModel.open(files);
