@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { CancelledError } from "@/backend/client";
 import { failure } from "@/core/fixtures/failure";
-import { message, UserError, type Note, type TranscriptLine } from "@/core/records";
+import { message, UserError, type Note } from "@/core/records";
 import { nodeHttp } from "@/platform/node/http";
 
 import { AIService } from "./ai-service";
@@ -13,6 +13,7 @@ import {
   type ScriptedBackend,
   type SentRequest,
 } from "./fixtures/scripted-backend";
+import { line } from "./fixtures/transcript-line";
 import { summaryFromJSON, validated, compactJSON } from "./summary";
 import { SummaryPrompt } from "./summary-prompt";
 
@@ -29,13 +30,6 @@ beforeEach(() => {
   backend.requests.length = 0;
 });
 
-const line = (text: string, extra: Partial<TranscriptLine> = {}): TranscriptLine => ({
-  id: text,
-  text,
-  start: 0,
-  end: 1,
-  ...extra,
-});
 const note = (fields: Partial<Note> = {}): Note => ({
   id: "N",
   title: "Họp giá",

@@ -1,17 +1,11 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
-import { message, UserError, type ChatMessage, type Note, type TranscriptLine } from "@/core/records";
+import { message, UserError, type ChatMessage, type Note } from "@/core/records";
 
 import { AssistantPrompt, NoteChatPrompt } from "./chat-prompts";
+import { line } from "./fixtures/transcript-line";
 
-const line = (text: string, extra: Partial<TranscriptLine> = {}): TranscriptLine => ({
-  id: text,
-  text,
-  start: 0,
-  end: 1,
-  ...extra,
-});
 const note = (fields: Partial<Note> = {}): Note => ({
   id: "N",
   title: "Giao ban",

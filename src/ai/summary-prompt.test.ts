@@ -1,18 +1,12 @@
 import { describe, expect, it } from "vitest";
 
-import type { Note, TranscriptLine } from "@/core/records";
+import type { Note } from "@/core/records";
 
 import { vietnameseOnly } from "./completion-client";
+import { line } from "./fixtures/transcript-line";
 import { summaryFromJSON, summarySchema } from "./summary";
 import { SummaryPrompt } from "./summary-prompt";
 
-const line = (text: string, extra: Partial<TranscriptLine> = {}): TranscriptLine => ({
-  id: text,
-  text,
-  start: 0,
-  end: 1,
-  ...extra,
-});
 const note = (fields: Partial<Note> = {}): Note => ({
   id: "N",
   title: "Họp giá",
