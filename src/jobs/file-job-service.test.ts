@@ -9,7 +9,8 @@ import { Backend, BackendFailure } from "@/backend/client";
 import { failure as failureOf } from "@/core/fixtures/failure";
 import { memorySecureStore } from "@/platform/node/doubles";
 import { nodeHttp } from "@/platform/node/http";
-import type { Http, HttpRequest, UploadRequest } from "@/platform/types";
+import { watchedHttp } from "@/platform/node/watched-http";
+import type { Http } from "@/platform/types";
 import { meetingPcm } from "@/speech/fixtures/synth";
 import { speechWavFormat, wavHeader } from "@/speech/wav";
 
@@ -37,23 +38,6 @@ afterAll(async () => {
 afterEach(async () => {
   await resetFaults(server);
 });
-
-/** The node transport, with every request it sends written down. */
-function watchedHttp() {
-  const requests: HttpRequest[] = [];
-  const uploads: UploadRequest[] = [];
-  const http: Http = {
-    request: (request) => {
-      requests.push(request);
-      return nodeHttp.request(request);
-    },
-    upload: (request) => {
-      uploads.push(request);
-      return nodeHttp.upload(request);
-    },
-  };
-  return { http, requests, uploads };
-}
 
 async function signedInService(http: Http = nodeHttp, baseURL = server.url) {
   const backend = new Backend({ baseURL, anonKey: server.settings.anonKey, http });

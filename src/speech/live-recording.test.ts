@@ -4,27 +4,18 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { AccountService } from "@/backend/account-service";
-import { Backend } from "@/backend/client";
 import { wavCaptureAudio } from "@/platform/node/audio";
-import { drivablePermissions, memorySecureStore } from "@/platform/node/doubles";
+import { drivablePermissions } from "@/platform/node/doubles";
 import { nodeFiles } from "@/platform/node/files";
-import { nodeHttp } from "@/platform/node/http";
+import { watchedHttp } from "@/platform/node/watched-http";
 import { nodeWebSockets } from "@/platform/node/websockets";
-import type { Http, HttpRequest } from "@/platform/types";
 import { DraftStore } from "@/storage/drafts";
 import { RecordingAudio } from "@/storage/files";
 
 import type { RunningServer } from "../../server/index";
-import {
-  injectFault,
-  lastOtp,
-  resetFaults,
-  speechPCM,
-  startTestServer,
-  wavBytes,
-} from "../../server/testing";
+import { injectFault, resetFaults, speechPCM, startTestServer, wavBytes } from "../../server/testing";
 import { CloudSpeechEngine, reconnectingText, type StreamTiming } from "./cloud-speech";
+import { codeSignedInAccount } from "./fixtures/code-account";
 import { RecordingModel } from "./recording-model";
 import { SpeechCredit } from "./speech-credit";
 
@@ -45,25 +36,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => resetFaults(server));
 
-let accounts = 0;
 const fast: Partial<StreamTiming> = { retryFirst: 100, retryMax: 800, stopTail: 50 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function recording(speed = 4) {
-  const requests: HttpRequest[] = [];
-  const http: Http = {
-    request: (request) => {
-      requests.push(request);
-      return nodeHttp.request(request);
-    },
-    upload: nodeHttp.upload,
-  };
-  const backend = new Backend({ baseURL: server.url, anonKey: server.settings.anonKey, http });
-  const account = new AccountService({ backend, secureStore: memorySecureStore() });
-  accounts += 1;
-  const email = `live${accounts}.${Date.now()}@example.vn`;
-  await account.sendCode(email);
-  await account.verify(email, (await lastOtp(server, email)).code);
+  const { http, requests } = watchedHttp();
+  const { account } = await codeSignedInAccount(server, http, "live");
 
   const root = mkdtempSync(path.join(tmpdir(), "lumora-live-"));
   const files = nodeFiles(root);

@@ -4,10 +4,11 @@ import { AccountService } from "@/backend/account-service";
 import { Backend } from "@/backend/client";
 import { memorySecureStore } from "@/platform/node/doubles";
 import { nodeHttp } from "@/platform/node/http";
-import type { Http, HttpRequest } from "@/platform/types";
+import { watchedHttp } from "@/platform/node/watched-http";
 
 import type { RunningServer } from "../../server/index";
-import { injectFault, lastOtp, resetFaults, startTestServer } from "../../server/testing";
+import { injectFault, resetFaults, startTestServer } from "../../server/testing";
+import { codeSignedInAccount } from "./fixtures/code-account";
 import { SpeechCredit, SpeechCreditFailure } from "./speech-credit";
 
 let server: RunningServer;
@@ -24,23 +25,9 @@ afterEach(async () => {
   await resetFaults(server);
 });
 
-let addressCount = 0;
-
 async function signedInCredit(target: RunningServer = server) {
-  const requests: HttpRequest[] = [];
-  const http: Http = {
-    request: (request) => {
-      requests.push(request);
-      return nodeHttp.request(request);
-    },
-    upload: nodeHttp.upload,
-  };
-  const backend = new Backend({ baseURL: target.url, anonKey: target.settings.anonKey, http });
-  const account = new AccountService({ backend, secureStore: memorySecureStore() });
-  addressCount += 1;
-  const email = `speaker${addressCount}.${Date.now()}@example.vn`;
-  await account.sendCode(email);
-  await account.verify(email, (await lastOtp(target, email)).code);
+  const { http, requests } = watchedHttp();
+  const { backend, account } = await codeSignedInAccount(target, http, "speaker");
   const leaseRequests = () =>
     requests.filter((request) => request.url === backend.fn("speech-session")).map((r) => String(r.body));
   return { credit: new SpeechCredit(account), account, leaseRequests };
