@@ -1,13 +1,12 @@
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { Backend } from "@/backend/client";
 import { wavCaptureAudio } from "@/platform/node/audio";
-import { nodeFiles } from "@/platform/node/files";
 import { nodeHttp } from "@/platform/node/http";
+import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, LumoraAudio } from "@/platform/types";
 import { synthesizePcm } from "@/speech/fixtures/synth";
 import { speechWavFormat, wavHeader, type WavFormat } from "@/speech/wav";
@@ -18,17 +17,15 @@ import { FileJobService } from "./file-jobs";
 
 // Preparing a chosen file never reaches the backend; these run over real files in a temp dir.
 
-let root: string;
+let disk: TempFiles;
 let files: FileSystem;
 
-beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "lumora-prepare-"));
-  files = nodeFiles(root);
+beforeEach(() => {
+  disk = tempFiles("lumora-prepare-");
+  files = disk.files;
 });
 
-afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
-});
+afterEach(() => disk.remove());
 
 const unusedBackend = new Backend({ baseURL: "http://127.0.0.1:9", anonKey: "unused", http: nodeHttp });
 const noAccount = { isSignedIn: false, refresh: async () => undefined };
@@ -43,7 +40,7 @@ function model(audio: LumoraAudio = wavCaptureAudio({ files, source: new Uint8Ar
 }
 
 async function userFile(relative: string, bytes: Uint8Array): Promise<string> {
-  const location = path.join(root, relative);
+  const location = path.join(disk.root, relative);
   await fs.mkdir(path.dirname(location), { recursive: true });
   await fs.writeFile(location, bytes);
   return location;
@@ -122,7 +119,7 @@ describe("preparing a file", () => {
     await fs.mkdir(files.cacheDirectory, { recursive: true });
     const picked = await userFile(relative, wav(1));
     const cloud = model();
-    await cloud.importFile({ uri: `${root}/${given}`, name: "a.wav" });
+    await cloud.importFile({ uri: `${disk.root}/${given}`, name: "a.wav" });
     expect(cloud.phase.kind).toBe("ready");
     expect(
       await fs.stat(picked).then(
@@ -166,7 +163,7 @@ describe("preparing a file", () => {
   });
 
   it("accepts a 600 MB video whose extracted audio is small", async () => {
-    const picked = path.join(root, "Movies/long.mp4");
+    const picked = path.join(disk.root, "Movies/long.mp4");
     await fs.mkdir(path.dirname(picked), { recursive: true });
     await fs.writeFile(picked, new Uint8Array(0));
     await fs.truncate(picked, 600 * 1024 * 1024);
@@ -178,7 +175,7 @@ describe("preparing a file", () => {
 
   it("names an unreadable file", async () => {
     const cloud = model();
-    await cloud.importFile({ uri: path.join(root, "missing.wav"), name: "missing.wav" });
+    await cloud.importFile({ uri: path.join(disk.root, "missing.wav"), name: "missing.wav" });
     expect(cloud.phase).toEqual({ kind: "failed", message: CloudFileText.unreadable });
   });
 

@@ -1,11 +1,9 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { wavCaptureAudio } from "@/platform/node/audio";
-import { nodeFiles } from "@/platform/node/files";
+import { tempFiles } from "@/platform/node/temp-files";
 import { drivablePermissions } from "@/platform/node/doubles";
 import { nodeWebSockets } from "@/platform/node/websockets";
 import { DraftStore } from "@/storage/drafts";
@@ -89,8 +87,7 @@ describe("the cloud stream against a provider over loopback", () => {
   afterEach(() => peer.close());
 
   function engine(seconds: number, speed: number, timing: Partial<StreamTiming> = fast) {
-    const root = mkdtempSync(path.join(tmpdir(), "lumora-stream-"));
-    const files = nodeFiles(root);
+    const { root, files } = tempFiles("lumora-stream-");
     const audio = wavCaptureAudio({ files, source: meetingPcm(seconds), speed });
     const book = ledger();
     const speech = new CloudSpeechEngine({
@@ -275,8 +272,7 @@ describe("the cloud stream against a provider over loopback", () => {
       return original();
     };
     const { audio, speech, book } = engine(600, 60, { ...fast, poll: 4 });
-    const root = mkdtempSync(path.join(tmpdir(), "lumora-reliability-"));
-    const files = nodeFiles(root);
+    const { files } = tempFiles("lumora-reliability-");
     // The recording model drives the engine; its events are also copied into the ledger.
     const teeing: RecordingEngine = {
       start: (file, title, sink) => speech.start(file, title, (event) => (book.sink(event), sink(event))),
@@ -319,8 +315,7 @@ describe("starting capture", () => {
     ["a refused microphone", true, SpeechErrorText.micDenied],
     ["a missing module", false, SpeechErrorText.micUnavailable],
   ])("%s fails the start with its text", async (_name, denied, text) => {
-    const root = mkdtempSync(path.join(tmpdir(), "lumora-start-"));
-    const files = nodeFiles(root);
+    const { root, files } = tempFiles("lumora-start-");
     const audio = denied
       ? wavCaptureAudio({ files, source: meetingPcm(1), micDenied: true })
       : (await import("./audio-module")).missingAudioModule;
@@ -335,8 +330,8 @@ describe("starting capture", () => {
   });
 
   it("a second start while running fails with the audio text", async () => {
-    const root = mkdtempSync(path.join(tmpdir(), "lumora-start-"));
-    const audio = wavCaptureAudio({ files: nodeFiles(root), source: meetingPcm(1) });
+    const { root, files } = tempFiles("lumora-start-");
+    const audio = wavCaptureAudio({ files, source: meetingPcm(1) });
     const leases = new TestLeases();
     leases.failAlways = "offline";
     const speech = new CloudSpeechEngine({

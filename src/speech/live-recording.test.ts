@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { wavCaptureAudio } from "@/platform/node/audio";
 import { drivablePermissions } from "@/platform/node/doubles";
-import { nodeFiles } from "@/platform/node/files";
+import { tempFiles } from "@/platform/node/temp-files";
 import { watchedHttp } from "@/platform/node/watched-http";
 import { nodeWebSockets } from "@/platform/node/websockets";
 import { DraftStore } from "@/storage/drafts";
@@ -43,8 +43,7 @@ async function recording(speed = 4) {
   const { http, requests } = watchedHttp();
   const { account } = await codeSignedInAccount(server, http, "live");
 
-  const root = mkdtempSync(path.join(tmpdir(), "lumora-live-"));
-  const files = nodeFiles(root);
+  const { files } = tempFiles("lumora-live-");
   const audio = wavCaptureAudio({ files, source: wavFile, speed });
   const engine = new CloudSpeechEngine({
     audio,

@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { describe, expect, it } from "vitest";
 
-import { nodeFiles } from "@/platform/node/files";
+import { tempFiles } from "@/platform/node/temp-files";
 
 import { base64ToBytes } from "./realtime-protocol";
 import { synthesizePcm } from "./fixtures/synth";
@@ -19,8 +18,8 @@ import {
 } from "./wav";
 
 function scratch() {
-  const root = mkdtempSync(path.join(tmpdir(), "lumora-wav-"));
-  return { root, files: nodeFiles(root), at: (name: string) => path.join(root, name) };
+  const { root, files } = tempFiles("lumora-wav-");
+  return { root, files, at: (name: string) => path.join(root, name) };
 }
 
 const pcmOfSeconds = (seconds: number) => synthesizePcm([{ voiced: true, seconds }]);

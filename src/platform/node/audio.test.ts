@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 
 import { expect, it } from "vitest";
@@ -9,13 +8,12 @@ import { base64ToBytes } from "@/speech/realtime-protocol";
 import { wavDuration } from "@/speech/wav";
 
 import { wavCaptureAudio } from "./audio";
-import { nodeFiles } from "./files";
+import { tempFiles } from "./temp-files";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function setup(options: { micDenied?: boolean } = {}) {
-  const root = mkdtempSync(path.join(tmpdir(), "lumora-audio-"));
-  const files = nodeFiles(root);
+  const { root, files } = tempFiles("lumora-audio-");
   const source = meetingPcm(30);
   const audio = wavCaptureAudio({ files, source, speed: 40, ...options });
   const chunks: Uint8Array[] = [];
