@@ -252,31 +252,52 @@ describe("term repairs", () => {
   });
 });
 
-it("chunking: however final tokens are spread over messages, the same lines come out", () => {
-  const text = fc.stringMatching(/^ [a-zà-ỹ]{1,6}[.,]?$/);
-  fc.assert(
-    fc.property(
-      fc.array(fc.record({ text, speaker: fc.constantFrom("1", "2") }), { minLength: 1, maxLength: 40 }),
-      fc.array(fc.integer({ min: 1, max: 5 }), { minLength: 1, maxLength: 40 }),
-      (tokens, sizes) => {
-        const run = (groups: TokenSpec[][]) => {
-          const { transcript, lines } = assembler();
-          for (const group of groups) transcript.handle(batch(group));
-          transcript.flush();
-          return lines().map((l) => l.text);
-        };
-        const groups: TokenSpec[][] = [];
-        for (let i = 0, s = 0; i < tokens.length; s += 1) {
-          const size = sizes[s % sizes.length]!;
-          groups.push(tokens.slice(i, i + size));
-          i += size;
-        }
-        const all = run([tokens]);
-        const spread = run(groups);
-        // Cuts may fall at other places, but no word is lost or repeated.
-        expect(spread.join("").replaceAll(" ", "")).toBe(all.join("").replaceAll(" ", ""));
-        expect(spread.join(" ").split(/\s+/).length).toBe(tokens.length);
-      },
-    ),
-  );
+describe("chunking", () => {
+  const wordCount = (text: string) => text.split(/\s+/).filter((piece) => piece !== "").length;
+  const run = (groups: TokenSpec[][]) => {
+    const { transcript, lines } = assembler();
+    for (const group of groups) transcript.handle(batch(group));
+    transcript.flush();
+    return lines().map((l) => l.text);
+  };
+  /** Feeds the tokens in one message and again in messages of the given sizes, cycling through them. */
+  function expectSameWords(tokens: TokenSpec[], sizes: number[]) {
+    const groups: TokenSpec[][] = [];
+    for (let i = 0, s = 0; i < tokens.length; s += 1) {
+      const size = sizes[s % sizes.length]!;
+      groups.push(tokens.slice(i, i + size));
+      i += size;
+    }
+    const all = run([tokens]);
+    const spread = run(groups);
+    // Cuts may fall at other places and a line's edges are trimmed of any whitespace, but no word
+    // is lost or repeated. A token may hold two words or none: the letter range à–ỹ also holds
+    // U+1680, the Ogham space mark, which is whitespace.
+    const bare = (lines: string[]) => lines.join("").replace(/\s/gu, "");
+    expect(bare(spread)).toBe(bare(all));
+    const heard = wordCount(tokens.map((token) => token.text).join(""));
+    expect(wordCount(all.join(" "))).toBe(heard);
+    expect(wordCount(spread.join(" "))).toBe(heard);
+  }
+
+  it.each([
+    ["an Ogham space mark inside a token", [" à\u1680,", " a"], [1]],
+    ["a token of whitespace only", [" \u1680", " a"], [1]],
+  ])("%s keeps the words", (_name, texts, sizes) => {
+    expectSameWords(
+      texts.map((text) => ({ text, speaker: "1" })),
+      sizes,
+    );
+  });
+
+  it("however final tokens are spread over messages, the same lines come out", () => {
+    const text = fc.stringMatching(/^ [a-zà-ỹ]{1,6}[.,]?$/);
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ text, speaker: fc.constantFrom("1", "2") }), { minLength: 1, maxLength: 40 }),
+        fc.array(fc.integer({ min: 1, max: 5 }), { minLength: 1, maxLength: 40 }),
+        expectSameWords,
+      ),
+    );
+  });
 });
