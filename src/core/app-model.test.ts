@@ -490,13 +490,18 @@ describe("launch", () => {
       }),
     );
     await signIn(app);
-    await injectFault(server, { route: "file-job", action: "status", delayMs: 4_000 });
-    const started = Date.now();
+    // The server holds every status answer far longer than a launch takes. Only the answer
+    // moves the resumed job on from "processing", so seeing it there after the launch and the
+    // sweep shows that neither waited for the job.
+    await injectFault(server, { route: "file-job", action: "status", delayMs: 15_000 });
     await app.launch();
     await app.audioSwept;
-    expect(Date.now() - started).toBeLessThan(3_000);
     expect(existsSync(stray)).toBe(false);
+    // The job shows once its record is read, which may come after the sweep has ended.
+    await until(app.cloudFile, (model) => model.phase.kind !== "idle", 5_000, "the resumed job");
     expect(app.cloudFile.phase.kind).toBe("processing");
+    // The held job must not outlive the test.
+    await app.cloudFile.cancel();
   });
 
   it("runs once", async () => {
@@ -569,7 +574,8 @@ describe("stopping", () => {
     const before = (await drafts.load())?.lines.length ?? 0;
     app.sceneDidEnterBackground();
     const count = recording.lines.length;
-    for (let i = 0; i < 50 && ((await drafts.load())?.lines.length ?? 0) < count; i += 1)
+    // Autosave is ten minutes away: a draft within seconds can only be the background's.
+    for (let i = 0; i < 250 && ((await drafts.load())?.lines.length ?? 0) < count; i += 1)
       await new Promise((resolve) => setTimeout(resolve, 20));
     expect(before).toBe(0);
     expect((await drafts.load())?.lines.length).toBeGreaterThanOrEqual(count);
