@@ -22,7 +22,6 @@ const mark = (size: number, background: string, inset: number) => `
 const icons = [
   { file: "icon.png", size: 1024, background: "#FFFFFF", inset: 160 },
   { file: "adaptive-icon.png", size: 1024, background: "#FFFFFF", inset: 260 },
-  { file: "splash-icon.png", size: 512, background: "#FFFFFF", inset: 40 },
   { file: "favicon.png", size: 48, background: "#FFFFFF", inset: 4 },
 ];
 
