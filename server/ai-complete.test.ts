@@ -37,6 +37,11 @@ function request(feature: string, user: string, extra: Record<string, unknown> =
   return { system: "hệ thống", user, max_tokens: 1800, json: false, stream: false, feature, ...extra };
 }
 
+/** A small title request: the probe that the server still serves this user. */
+function smallTitleRequest() {
+  return callFunction(server, "ai-complete", request("meeting_title", "Bản ghi:\nabc"), session.access_token);
+}
+
 async function streamed(body: unknown) {
   const res = await fetch(`${server.url}/functions/v1/ai-complete`, {
     method: "POST",
@@ -318,41 +323,18 @@ describe("limits and bad requests", () => {
       session.access_token,
     );
     expect(res.status).toBe(413);
-    expect(
-      (
-        await callFunction(
-          server,
-          "ai-complete",
-          request("meeting_title", "Bản ghi:\nabc"),
-          session.access_token,
-        )
-      ).status,
-    ).toBe(200);
+    expect((await smallTitleRequest()).status).toBe(200);
   });
 
   it("answers 429 when one user has too many requests in flight", async () => {
     const slow = request("summary", `TRANSCRIPT CÓ ID:\n${transcript}`, { stream: true });
     const running = [streamed(slow), streamed(slow)];
     await new Promise((r) => setTimeout(r, 20));
-    const third = await callFunction(
-      server,
-      "ai-complete",
-      request("meeting_title", "Bản ghi:\nabc"),
-      session.access_token,
-    );
+    const third = await smallTitleRequest();
     expect(third.status).toBe(429);
     expect(third.json!.error).toBe("too_many_requests");
     await Promise.all(running);
-    expect(
-      (
-        await callFunction(
-          server,
-          "ai-complete",
-          request("meeting_title", "Bản ghi:\nabc"),
-          session.access_token,
-        )
-      ).status,
-    ).toBe(200);
+    expect((await smallTitleRequest()).status).toBe(200);
   });
 
   it("lets go of a stream whose reader went away", async () => {
