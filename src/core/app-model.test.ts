@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform } from "@/platform/node";
 import type { DeviceEvent } from "@/platform/types";
 import { SettingsModel, type ConsentKind, type ConsentState } from "@/settings/settings-model";
-import { DraftStore } from "@/storage/drafts";
+import { DraftStore, type RecordingDraft } from "@/storage/drafts";
 
 import { createHeadlessApp, until, type HeadlessApp } from "../../scripts/headless/app";
 import type { RunningServer } from "../../server/index";
@@ -93,6 +93,22 @@ function note(id: string, fields: Partial<Note> & { ageMs?: number } = {}): Note
     titleIsAutomatic: true,
     source: "cloudLive",
     ...rest,
+  };
+}
+
+/** The draft a recording killed mid-way leaves behind: one finished line. */
+function leftOverDraft(startedAt: number): RecordingDraft {
+  return {
+    id: "left-over",
+    title: "Cuộc họp lúc 08:00",
+    startedAt: new Date(startedAt).toISOString(),
+    elapsed: 12,
+    mode: "group",
+    lines: [{ id: "l1", text: "Xin chào.", start: 0, end: 1 }],
+    partial: "",
+    savedAt: new Date().toISOString(),
+    source: "cloudLive",
+    titleIsAutomatic: true,
   };
 }
 
@@ -433,18 +449,7 @@ describe("launch", () => {
   it("a recording started while the launch restores a left-over draft loses neither", async () => {
     const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
     const first = await phone({ root });
-    await first.app.drafts.save({
-      id: "left-over",
-      title: "Cuộc họp lúc 08:00",
-      startedAt: new Date(Date.now() - 3_600_000).toISOString(),
-      elapsed: 12,
-      mode: "group",
-      lines: [{ id: "l1", text: "Xin chào.", start: 0, end: 1 }],
-      partial: "",
-      savedAt: new Date().toISOString(),
-      source: "cloudLive",
-      titleIsAutomatic: true,
-    });
+    await first.app.drafts.save(leftOverDraft(Date.now() - 3_600_000));
     const { app, platform, lumora } = await phone({ root });
     await signIn(app);
     await consents(app, { cloudAudio: "granted" });
@@ -621,18 +626,7 @@ describe("small hooks", () => {
   it("the restored-note alert is dismissed once", async () => {
     const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
     const { platform } = await phone({ root });
-    await new DraftStore(platform.files).save({
-      id: "left-over",
-      title: "Cuộc họp lúc 08:00",
-      startedAt: new Date().toISOString(),
-      elapsed: 12,
-      mode: "group",
-      lines: [{ id: "l1", text: "Xin chào.", start: 0, end: 1 }],
-      partial: "",
-      savedAt: new Date().toISOString(),
-      source: "cloudLive",
-      titleIsAutomatic: true,
-    });
+    await new DraftStore(platform.files).save(leftOverDraft(Date.now()));
     const { app } = await phone({ root });
     await app.launch();
     expect(app.restoredNote?.id).toBe("left-over");
