@@ -231,12 +231,6 @@ export class AppModel extends Observable {
     void this.gaps.run().catch(() => undefined);
   }
 
-  /** The shell calls this when the app returns to the foreground. */
-  async sceneDidBecomeActive(): Promise<void> {
-    this.runGaps();
-    await this.refreshCalendar();
-  }
-
   sceneDidEnterBackground(): void {
     this.recording?.saveDraft();
   }
