@@ -1,23 +1,18 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
+import { findChromium } from "../src/platform/node/chromium";
+
 import { repoRoot } from "./web-build";
 
-/** The system's Chromium: LUMORA_CHROMIUM, else the first known name on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.LUMORA_CHROMIUM;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium on PATH; install it (apt-get install chromium) or set LUMORA_CHROMIUM.");
+/** The system's Chromium (LUMORA_CHROMIUM, else PATH); the tests cannot run without one. */
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found)
+    throw new Error("No Chromium on PATH; install it (apt-get install chromium) or set LUMORA_CHROMIUM.");
+  return found;
 }
 
 export type BrowserOptions = {

@@ -1,32 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 
 import { chromium } from "playwright-core";
 
 import type { Printer } from "../types";
-
-/** The system's Chromium: LUMORA_CHROMIUM when set, else the first one found on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const executable = (file: string) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (env.LUMORA_CHROMIUM && executable(env.LUMORA_CHROMIUM)) return env.LUMORA_CHROMIUM;
-  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+import { findChromium } from "./chromium";
 
 /**
  * Prints HTML to a real PDF with headless Chromium, the same engine the page's style sheet is
