@@ -7,6 +7,8 @@ import type { AppModel, AppTuning } from "@/core/app-model";
 import { mayAutoTitle } from "@/core/records";
 import { buildSettings } from "@/platform/build-settings";
 
+import { lastOtp } from "../server/testing";
+
 import { createHeadlessApp, until } from "./headless/app";
 
 // The app without a screen, for demos and debugging:
@@ -48,10 +50,8 @@ function positive(text: string, name: string): number {
 
 /** The sign-in code: read from the backend's test route when it offers one, else typed in. */
 async function signInCode(backend: string, anonKey: string, email: string): Promise<string> {
-  const answer = await fetch(`${backend}/__test/otp?email=${encodeURIComponent(email)}`, {
-    headers: { apikey: anonKey },
-  }).catch(() => undefined);
-  if (answer?.ok) return String(((await answer.json()) as { code: unknown }).code);
+  const fromTestRoute = await lastOtp({ url: backend, settings: { anonKey } }, email).catch(() => undefined);
+  if (fromTestRoute) return fromTestRoute.code;
   const prompt = createInterface({ input: process.stdin, output: process.stderr });
   const code = await prompt.question(`Code sent to ${email} (see the backend's console): `);
   prompt.close();
