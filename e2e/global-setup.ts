@@ -1,9 +1,9 @@
-import { existsSync } from "node:fs";
 import path from "node:path";
 
 import type { TestProject } from "vitest/node";
 
 import { serveWeb } from "../scripts/web-server";
+import { startTestServer } from "../server/testing";
 import { exportWebBuild, repoRoot } from "./web-build";
 
 declare module "vitest" {
@@ -13,32 +13,17 @@ declare module "vitest" {
   }
 }
 
-type RunningBackend = { url: string; close(): Promise<void> };
-
-async function startBackend(port: number): Promise<RunningBackend | undefined> {
-  const entry = path.join(repoRoot, "server", "index.ts");
-  if (!existsSync(entry)) return undefined;
-  const { startServer } = (await import(entry)) as {
-    startServer(overrides: Record<string, unknown>): Promise<RunningBackend>;
-  };
-  return startServer({
-    port,
-    testMode: true,
-    dataDir: path.join(repoRoot, "test-results", "e2e-server-data"),
-  });
-}
-
 /** One web build, one local backend and one static server for every browser test file. */
 export default async function setup(project: TestProject) {
   const backendPort = Number(process.env.LUMORA_E2E_BACKEND_PORT ?? 54399);
   const backendURL = `http://127.0.0.1:${backendPort}`;
   exportWebBuild(path.join(repoRoot, "dist-e2e"), backendURL);
-  const backend = await startBackend(backendPort);
+  const backend = await startTestServer({ port: backendPort });
   const web = await serveWeb({ dir: path.join(repoRoot, "dist-e2e") });
   project.provide("webURL", web.url);
   project.provide("backendURL", backendURL);
   return async () => {
     await web.close();
-    await backend?.close();
+    await backend.close();
   };
 }
