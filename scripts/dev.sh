@@ -7,10 +7,8 @@ cd "$here/.."
 pids=()
 cleanup() { for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done; }
 trap cleanup EXIT INT TERM
-if [[ -f server/main.ts ]]; then
-  npx tsx watch server/main.ts &
-  pids+=($!)
-fi
+npx tsx watch server/main.ts &
+pids+=($!)
 EXPO_NO_TELEMETRY=1 npx expo start --web &
 pids+=($!)
 wait -n "${pids[@]}"

@@ -16,10 +16,8 @@ pids=()
 cleanup() { for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done; }
 trap cleanup EXIT INT TERM
 
-if [[ -f server/main.ts ]]; then
-  npx tsx server/main.ts &
-  pids+=($!)
-fi
+npx tsx server/main.ts &
+pids+=($!)
 npx tsx scripts/serve-web.ts dist &
 pids+=($!)
 wait -n "${pids[@]}"
