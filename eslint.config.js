@@ -26,6 +26,29 @@ const browserGlobals = [
   "alert",
 ].map((name) => ({ name, message: "Logic reaches the outside only through src/platform contracts." }));
 
+// Imports point down these layers, top first; a folder never imports one above its own layer.
+// Folders on one layer may use each other (import/no-cycle keeps that acyclic).
+const layers = [
+  ["app"],
+  ["shell"],
+  ["screens"],
+  ["ui"],
+  ["app-model"],
+  ["jobs"],
+  ["speech", "ai", "settings"],
+  ["storage"],
+  ["documents", "backend"],
+  ["platform"],
+  ["core"],
+];
+const layerZones = layers.flatMap((layer, depth) =>
+  layer.map((folder) => ({
+    target: `./src/${folder}`,
+    from: layers.slice(0, depth).flat().map((above) => `./src/${above}`),
+    message: `src/${folder} may import only folders on its own layer or below; move the shared piece down instead.`,
+  })),
+).filter((zone) => zone.from.length > 0);
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -36,6 +59,15 @@ module.exports = defineConfig([
     settings: { "import/resolver": { typescript: { project: "./tsconfig.json" } } },
     rules: {
       "import/no-cycle": ["error", { ignoreExternal: true }],
+      // Tests and their helpers in src/ stand on src/, never on the browser-test harness.
+      "import/no-restricted-paths": ["error", { zones: [{ target: "./src", from: "./e2e" }] }],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/**/fixtures/**", "src/**/testing/**"],
+    rules: {
+      "import/no-restricted-paths": ["error", { zones: [{ target: "./src", from: "./e2e" }, ...layerZones] }],
     },
   },
   {

@@ -17,9 +17,11 @@ declare module "vitest" {
 export default async function setup(project: TestProject) {
   const backendPort = Number(process.env.LUMORA_E2E_BACKEND_PORT ?? 54399);
   const backendURL = `http://127.0.0.1:${backendPort}`;
-  exportWebBuild(path.join(repoRoot, "dist-e2e"), backendURL);
+  // Parallel runs on one machine each take their own build folder and backend port.
+  const dist = path.resolve(repoRoot, process.env.LUMORA_E2E_DIST ?? "dist-e2e");
+  exportWebBuild(dist, backendURL);
   const backend = await startTestServer({ port: backendPort });
-  const web = await serveWeb({ dir: path.join(repoRoot, "dist-e2e") });
+  const web = await serveWeb({ dir: dist });
   project.provide("webURL", web.url);
   project.provide("backendURL", backendURL);
   return async () => {

@@ -1,45 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { findChromium } from "../src/platform/node/chromium";
+import { launchBrowser, type BrowserOptions } from "../src/platform/node/chromium";
 
 import { repoRoot } from "./web-build";
 
-/** The system's Chromium (LUMORA_CHROMIUM, else PATH); the tests cannot run without one. */
-function chromiumPath(): string {
-  const found = findChromium();
-  if (!found)
-    throw new Error("No Chromium on PATH; install it (apt-get install chromium) or set LUMORA_CHROMIUM.");
-  return found;
-}
-
-export type BrowserOptions = {
-  /** A WAV file Chromium's fake microphone plays, for recording tests. */
-  fakeMicrophone?: string;
-};
-
-export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
-  const args = [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
-  // Chromium refuses to start as root with its sandbox on; users never run tests as root.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.fakeMicrophone) {
-    args.push(
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${options.fakeMicrophone}`,
-    );
-  }
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
+export { launchBrowser, type BrowserOptions };
 
 /** Problems the page reported: console errors and warnings, uncaught exceptions, failed requests. */
 export type PageProblems = string[];

@@ -3,7 +3,7 @@ import path from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 
-import type { AppModel, AppTuning } from "@/core/app-model";
+import type { AppModel, AppTuning } from "@/app-model/app-model";
 import { mayAutoTitle } from "@/core/records";
 import { buildSettings } from "@/platform/build-settings";
 

@@ -1,4 +1,4 @@
-import { AppModel, type AppTuning } from "@/core/app-model";
+import { AppModel, type AppTuning } from "@/app-model/app-model";
 import { buildSettings, type BuildSettings } from "@/platform/build-settings";
 import { wavCaptureAudio } from "@/platform/node/audio";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";

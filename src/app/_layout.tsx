@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 
-import { AppModel } from "@/core/app-model";
+import { AppModel } from "@/app-model/app-model";
 import { createPlatform } from "@/platform";
-import { RootLayout } from "@/ui/shell/root-layout";
+import { RootLayout } from "@/shell/root-layout";
 
 export default function Layout() {
   // The one application model is made here, in the running app, never at import time: static

@@ -9,7 +9,7 @@ import { nodeHttp } from "@/platform/node/http";
 import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, Http, UploadRequest } from "@/platform/types";
 import { meetingPcm, synthesizePcm } from "@/speech/fixtures/synth";
-import { speechWavFormat, wavHeader } from "@/speech/wav";
+import { speechWavFormat, wavHeader } from "@/platform/wav";
 import { Dirs, JSONFile } from "@/storage/files";
 import { NotesModel } from "@/storage/notes-model";
 

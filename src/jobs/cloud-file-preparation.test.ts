@@ -9,7 +9,7 @@ import { nodeHttp } from "@/platform/node/http";
 import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, LumoraAudio } from "@/platform/types";
 import { synthesizePcm } from "@/speech/fixtures/synth";
-import { speechWavFormat, wavHeader, type WavFormat } from "@/speech/wav";
+import { speechWavFormat, wavHeader, type WavFormat } from "@/platform/wav";
 import { Dirs } from "@/storage/files";
 
 import { CloudFileModel, CloudFileText, fileTitle } from "./cloud-file-model";

@@ -12,7 +12,7 @@ import { nodeHttp } from "@/platform/node/http";
 import { watchedHttp } from "@/platform/node/watched-http";
 import type { Http } from "@/platform/types";
 import { meetingPcm } from "@/speech/fixtures/synth";
-import { speechWavFormat, wavHeader } from "@/speech/wav";
+import { speechWavFormat, wavHeader } from "@/platform/wav";
 
 import type { RunningServer } from "../../server/index";
 import { injectFault, resetFaults, startTestServer, type Fault } from "../../server/testing";

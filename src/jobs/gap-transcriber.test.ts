@@ -11,7 +11,7 @@ import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem, LumoraAudio } from "@/platform/types";
 import { SettingsModel } from "@/settings/settings-model";
 import { meetingPcm, synthesizePcm } from "@/speech/fixtures/synth";
-import { speechWavFormat, wavHeader } from "@/speech/wav";
+import { speechWavFormat, wavHeader } from "@/platform/wav";
 import { Dirs, RecordingAudio } from "@/storage/files";
 import { NotesModel } from "@/storage/notes-model";
 

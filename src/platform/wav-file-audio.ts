@@ -1,4 +1,4 @@
-import { cutWavFile, wavDuration } from "@/speech/wav";
+import { cutWavFile, wavDuration } from "@/platform/wav";
 
 import type { FileSystem, LumoraAudio } from "./types";
 

@@ -318,7 +318,7 @@ describe("starting capture", () => {
     const { root, files } = tempFiles("lumora-start-");
     const audio = denied
       ? wavCaptureAudio({ files, source: meetingPcm(1), micDenied: true })
-      : (await import("./audio-module")).missingAudioModule;
+      : (await import("@/platform/audio-module")).missingAudioModule;
     const speech = new CloudSpeechEngine({
       audio,
       leases: new TestLeases(),

@@ -11,7 +11,7 @@ import { draftAsNote, DraftStore } from "@/storage/drafts";
 import { RecordingAudio } from "@/storage/files";
 
 import { startProviderPeer } from "./fixtures/provider-peer";
-import { cutWavFile, wavDuration } from "./wav";
+import { cutWavFile, wavDuration } from "@/platform/wav";
 
 it("reliability: a recording killed mid-way leaves a draft with every line older than 4 s and a usable WAV", async () => {
   const peer = await startProviderPeer(250, 4);

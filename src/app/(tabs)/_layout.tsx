@@ -1,4 +1,4 @@
-import { TabsLayout } from "@/ui/shell/tabs-layout";
+import { TabsLayout } from "@/shell/tabs-layout";
 
 export default function Layout() {
   return <TabsLayout />;

@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from "expo-modules-core";
 
-import { missingAudioModule } from "@/speech/audio-module";
-import { cutWavFile, wavDuration, wavLayout } from "@/speech/wav";
+import { missingAudioModule } from "@/platform/audio-module";
+import { cutWavFile, wavDuration, wavLayout } from "@/platform/wav";
 
 import type { FileLocation, FileSystem, LumoraAudio } from "../types";
 

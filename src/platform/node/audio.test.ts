@@ -5,7 +5,7 @@ import { expect, it } from "vitest";
 
 import { meetingPcm } from "@/speech/fixtures/synth";
 import { base64ToBytes } from "@/speech/realtime-protocol";
-import { wavDuration } from "@/speech/wav";
+import { wavDuration } from "@/platform/wav";
 
 import { wavCaptureAudio } from "./audio";
 import { tempFiles } from "./temp-files";

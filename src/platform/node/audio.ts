@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 
-import { bytesToBase64, pcmLevel, WavRecorder } from "@/speech/wav";
+import { bytesToBase64, pcmLevel, WavRecorder } from "@/platform/wav";
 
 import { systemClock } from "../system-clock";
 import type { AudioEvents, Clock, FileSystem, LumoraAudio, Subscription } from "../types";

@@ -1,4 +1,4 @@
-import { missingAudioModule } from "@/speech/audio-module";
+import { missingAudioModule } from "@/platform/audio-module";
 
 import { systemClock } from "../system-clock";
 import type { Clock, FileSystem, LumoraAudio, PlatformBundle } from "../types";

@@ -34,7 +34,7 @@ beforeAll(async () => {
       import { browserWebSockets } from "./src/platform/web/websockets";
       import { CloudSpeechEngine } from "./src/speech/cloud-speech";
       import { base64ToBytes } from "./src/speech/realtime-protocol";
-      import { wavLayout } from "./src/speech/wav";
+      import { wavLayout } from "./src/platform/wav";
       window.lumora = { webAudio, webFiles, browserWebSockets, CloudSpeechEngine, base64ToBytes, wavLayout };
     `,
     browser: { fakeMicrophone: microphone },

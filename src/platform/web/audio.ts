@@ -1,4 +1,4 @@
-import { bytesToBase64, pcmLevel, WavRecorder } from "@/speech/wav";
+import { bytesToBase64, pcmLevel, WavRecorder } from "@/platform/wav";
 
 import { systemClock } from "../system-clock";
 import type { AudioEvents, FileSystem, LumoraAudio, Subscription } from "../types";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 
-import { launchBrowser, type BrowserOptions } from "../../../../e2e/harness";
+import { launchBrowser, type BrowserOptions } from "../../node/chromium";
 
 // Browser-only modules (the origin-private file system, IndexedDB, WebCrypto, the microphone) are
 // tested as they are in Chromium: a small entry is bundled with the modules it imports, served

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Keyboard } from "react-native";
 
-import { FakeApp, FakeRecording } from "../testing/fake-app";
-import { Providers } from "../testing/providers";
-import { Island } from "../theme";
+import { FakeApp, FakeRecording } from "@/ui/testing/fake-app";
+import { Providers } from "@/ui/testing/providers";
+import { Island } from "@/ui/theme";
 import { TabBar } from "./tab-bar";
 import { RecordingIsland } from "./recording-island";
 

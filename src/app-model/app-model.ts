@@ -19,8 +19,8 @@ import { DraftStore } from "@/storage/drafts";
 import { Dirs, RecordingAudio } from "@/storage/files";
 import { NotesModel } from "@/storage/notes-model";
 
-import { Observable } from "./observable";
-import { mayAutoTitle, uuid, type Note } from "./records";
+import { Observable } from "@/core/observable";
+import { mayAutoTitle, uuid, type Note } from "@/core/records";
 
 export type LegalAddresses = { privacy: string; terms: string };
 

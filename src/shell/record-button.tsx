@@ -4,8 +4,8 @@ import { useRef } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 
-import { ignoreFailure, type ShellApp } from "../app-context";
-import { Brand } from "../theme";
+import { ignoreFailure, type ShellApp } from "@/ui/app-context";
+import { Brand } from "@/ui/theme";
 import { DiscIdle, DiscWhileRecording, RecordHitSize, RingRadius } from "./bar-geometry";
 
 export type RecordButtonProps = {

@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 
 import { tempFiles } from "@/platform/node/temp-files";
 
-import { base64ToBytes } from "./realtime-protocol";
-import { synthesizePcm } from "./fixtures/synth";
+import { base64ToBytes } from "@/speech/realtime-protocol";
+import { synthesizePcm } from "@/speech/fixtures/synth";
 import {
   bytesToBase64,
   cutWavFile,

@@ -4,9 +4,9 @@ import { Pressable, Text, View } from "react-native";
 
 import { Fmt } from "@/core/format";
 
-import type { ShellRecording } from "../app-context";
-import { Island } from "../theme";
-import { useModel } from "../use-model";
+import type { ShellRecording } from "@/ui/app-context";
+import { Island } from "@/ui/theme";
+import { useModel } from "@/ui/use-model";
 
 /** Whether the clock stands still for the user: paused by hand or held by a phone call. */
 export function isHeld(phase: string): boolean {

@@ -3,9 +3,9 @@ import { useEffect, useRef } from "react";
 
 import { Fmt } from "@/core/format";
 
-import { showAlert } from "../alert";
-import type { ShellApp, ShellRestoredNote } from "../app-context";
-import { useModel } from "../use-model";
+import { showAlert } from "@/ui/alert";
+import type { ShellApp, ShellRestoredNote } from "@/ui/app-context";
+import { useModel } from "@/ui/use-model";
 
 export function restoredMessage(note: ShellRestoredNote): string {
   return `“${note.title}” chưa kịp lưu lần trước. Lumora đã giữ lại ${Fmt.duration(note.duration)} bản ghi.`;

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Alert, AppState, Text, type AppStateStatus } from "react-native";
 
-import { FakeApp, FakeRecording } from "../testing/fake-app";
+import { FakeApp, FakeRecording } from "@/ui/testing/fake-app";
 import { RootLayout } from "./root-layout";
 import { TabsLayout } from "./tabs-layout";
 

@@ -20,7 +20,7 @@ import {
   wavBytes,
 } from "../../server/testing";
 import { AppModel, LegalLinks, type AppTuning } from "./app-model";
-import type { Note } from "./records";
+import type { Note } from "@/core/records";
 
 // The app model over the node platform and a real directory, against the local backend.
 

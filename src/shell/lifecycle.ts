@@ -2,7 +2,7 @@ import { router } from "expo-router";
 import { useEffect } from "react";
 import { AppState } from "react-native";
 
-import { ignoreFailure, type ShellApp } from "../app-context";
+import { ignoreFailure, type ShellApp } from "@/ui/app-context";
 
 /**
  * Launches the application once the shell is up and follows it into the background and back:

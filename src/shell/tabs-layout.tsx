@@ -1,9 +1,9 @@
 import { Redirect } from "expo-router";
 import { Tabs } from "expo-router/tabs";
 
-import { useApp } from "../app-context";
-import { useColors } from "../use-colors";
-import { useOptionalModel } from "../use-model";
+import { useApp } from "@/ui/app-context";
+import { useColors } from "@/ui/use-colors";
+import { useOptionalModel } from "@/ui/use-model";
 import { TabBar, tabs } from "./tab-bar";
 
 /** The four tabs under the drawn tab bar, or onboarding while it has not been finished. */

@@ -9,9 +9,9 @@ import { View } from "react-native";
 import { ConsentSheet } from "@/screens/consent-sheet";
 import { SignInSheet } from "@/screens/sign-in-sheet";
 
-import { AlertHost } from "../alert";
-import { AppModelProvider, useApp, type ShellApp } from "../app-context";
-import { useColors } from "../use-colors";
+import { AlertHost } from "@/ui/alert";
+import { AppModelProvider, useApp, type ShellApp } from "@/ui/app-context";
+import { useColors } from "@/ui/use-colors";
 import { useAppLifecycle } from "./lifecycle";
 import { RestoredAlert } from "./restored-alert";
 
