@@ -1,6 +1,7 @@
 /** Component tests under jest-expo; logic tests run under vitest. */
 module.exports = {
   preset: "jest-expo",
+  testEnvironment: "<rootDir>/src/ui/testing/jest-environment.js",
   testMatch: ["<rootDir>/src/**/*.test.tsx"],
   setupFilesAfterEnv: ["<rootDir>/src/ui/testing/jest-setup.ts"],
   moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },

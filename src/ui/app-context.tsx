@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from "react";
 
+import { AppModel } from "@/app-model/app-model";
 import type { Observable } from "@/core/observable";
 import type { ConsentKind } from "@/settings/settings-model";
 
@@ -50,6 +51,16 @@ export function AppModelProvider({ app, children }: { app: ShellApp | undefined;
 /** The application model, or nothing while none has been provided (the shell still draws). */
 export function useApp(): ShellApp | undefined {
   return useContext(AppContext);
+}
+
+/**
+ * The whole application model, for screens. The shell reads only `ShellApp` (its own tests run
+ * over a small stand-in); a screen needs the real one and is never drawn without it.
+ */
+export function useAppModel(): AppModel {
+  const app = useApp();
+  if (!(app instanceof AppModel)) throw new Error("This screen needs the application model.");
+  return app;
 }
 
 /** Lets a fire-and-forget call fail quietly: its owner records failures where the user sees them. */

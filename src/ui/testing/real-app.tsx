@@ -1,0 +1,78 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { render, type RenderResult } from "@testing-library/react-native";
+import type { ReactElement } from "react";
+
+import { AppModel, type AppTuning } from "@/app-model/app-model";
+import { buildSettings, type BuildSettings } from "@/platform/build-settings";
+import { wavCaptureAudio } from "@/platform/node/audio";
+import { createNodePlatform, type NodePlatform } from "@/platform/node";
+
+import { lastOtp, startTestServer } from "../../../server/testing";
+import type { RunningServer } from "../../../server/index";
+
+import { Providers } from "./providers";
+
+/**
+ * The real application model for component tests: the node platform over a fresh folder that
+ * stands for the phone, talking to a local backend in test mode over loopback.
+ */
+export type RealApp = {
+  app: AppModel;
+  platform: NodePlatform;
+  server: RunningServer;
+  root: string;
+  /** Signs `email` (a fresh address by default) in through the e-mailed code. */
+  signIn(email?: string): Promise<void>;
+  /** Renders `ui` inside the providers the root layout gives every screen. */
+  render(ui: ReactElement): RenderResult;
+  close(): Promise<void>;
+};
+
+export type RealAppOptions = {
+  /** A server already running (shared by a test file); a new one otherwise. */
+  server?: RunningServer;
+  /** What the microphone hears: a 16 kHz mono WAV file or its raw samples. */
+  microphone?: string | Uint8Array;
+  speed?: number;
+  tuning?: AppTuning;
+  /** An existing phone folder, to relaunch over the same files. */
+  root?: string;
+};
+
+export async function createRealApp(options: RealAppOptions = {}): Promise<RealApp> {
+  const server = options.server ?? (await startTestServer());
+  const ownServer = !options.server;
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "lumora-phone-"));
+  const platform = createNodePlatform({
+    root,
+    audio: (files) =>
+      wavCaptureAudio({ files, source: options.microphone ?? new Uint8Array(0), speed: options.speed ?? 1 }),
+  });
+  const build: BuildSettings = {
+    ...buildSettings,
+    backendURL: server.url,
+    anonKey: server.settings.anonKey,
+    speechEndpoint: `${server.url.replace(/^http/, "ws")}/transcribe-websocket`,
+  };
+  const app = await AppModel.create(platform, build, options.tuning);
+  return {
+    app,
+    platform,
+    server,
+    root,
+    async signIn(email = `nguoi.dung.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.vn`) {
+      await app.accountService.sendCode(email);
+      const { code } = await lastOtp(server, email);
+      app.didSignIn(await app.accountService.verify(email, code));
+    },
+    render: (ui) => render(<Providers app={app}>{ui}</Providers>),
+    async close() {
+      app.gaps.dispose();
+      if (ownServer) await server.close();
+      if (!options.root) fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
