@@ -4,6 +4,8 @@ import { AppModel } from "@/app-model/app-model";
 import type { Observable } from "@/core/observable";
 import type { ConsentKind } from "@/settings/settings-model";
 
+import { PaletteProvider } from "./palette";
+
 /** What the shell and the kit read of the settings. */
 export type ShellSettings = Observable & {
   readonly theme: string;
@@ -43,9 +45,13 @@ export type ShellApp = Observable & {
 
 const AppContext = createContext<ShellApp | undefined>(undefined);
 
-/** Makes the application model reachable from every screen below. */
+/** Makes the application model, and the palette its theme picks, reachable from every screen below. */
 export function AppModelProvider({ app, children }: { app: ShellApp | undefined; children: ReactNode }) {
-  return <AppContext.Provider value={app}>{children}</AppContext.Provider>;
+  return (
+    <AppContext.Provider value={app}>
+      <PaletteProvider settings={app?.settings}>{children}</PaletteProvider>
+    </AppContext.Provider>
+  );
 }
 
 /** The application model, or nothing while none has been provided (the shell still draws). */

@@ -4,7 +4,7 @@ import { Text } from "react-native";
 import { AppModelProvider } from "./app-context";
 import { Button } from "./button";
 import { IconButton } from "./icon-button";
-import { Row, Section, ToggleRow } from "./list";
+import { Row, Section, SectionRow, ToggleRow } from "./list";
 import { Segmented } from "./segmented";
 import { T } from "./text";
 import { darkPalette, lightPalette } from "./theme";
@@ -58,6 +58,8 @@ describe("IconButton", () => {
   });
 });
 
+const Nothing = () => null;
+
 describe("Section", () => {
   it("draws one separator between two rows when an absent row lies between them", () => {
     const hidden = false;
@@ -72,6 +74,44 @@ describe("Section", () => {
     expect(screen.getAllByTestId("section-separator")).toHaveLength(1);
     expect(screen.getByText("TÀI KHOẢN")).toBeTruthy();
     expect(screen.getByText("Ghi chú")).toBeTruthy();
+  });
+
+  it("draws no separator for a row component that renders nothing", () => {
+    render(
+      <Section>
+        <Row title="Một" />
+        <Nothing />
+        <Row title="Hai" />
+        <Nothing />
+      </Section>,
+    );
+    expect(screen.getAllByTestId("section-separator")).toHaveLength(1);
+  });
+
+  it("counts custom content wrapped as a row, and a row that disappears later", () => {
+    function Maybe({ shown }: { shown: boolean }) {
+      return shown ? <Row title="Có" /> : null;
+    }
+    const view = render(
+      <Section>
+        <Nothing />
+        <SectionRow>
+          <Text>Tùy chỉnh</Text>
+        </SectionRow>
+        <Maybe shown />
+      </Section>,
+    );
+    expect(screen.getAllByTestId("section-separator")).toHaveLength(1);
+    view.rerender(
+      <Section>
+        <Nothing />
+        <SectionRow>
+          <Text>Tùy chỉnh</Text>
+        </SectionRow>
+        <Maybe shown={false} />
+      </Section>,
+    );
+    expect(screen.queryByTestId("section-separator")).toBeNull();
   });
 
   it("draws no separator for a single row", () => {
@@ -133,6 +173,24 @@ describe("T and the palette", () => {
   ])("colour %s", (colour, expected) => {
     render(<T color={colour}>chữ</T>);
     expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(expected);
+  });
+
+  it("redraws controls for a theme change only, through one settings subscription", () => {
+    const app = new FakeApp();
+    const draw = jest.fn();
+    function Counted() {
+      draw();
+      return <Row title="Dòng" />;
+    }
+    const rows = Array.from({ length: 200 }, (_, index) => <Counted key={index} />);
+    const subscribe = jest.spyOn(app.settings, "subscribe");
+    render(<AppModelProvider app={app}>{rows}</AppModelProvider>);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    const drawn = draw.mock.calls.length;
+    act(() => app.settings.set({ hasOnboarded: false }));
+    expect(draw).toHaveBeenCalledTimes(drawn);
+    act(() => app.settings.set({ theme: "dark" }));
+    expect(flatStyle(screen.getAllByText("Dòng")[0]!.props.style).color).toBe(darkPalette.text);
   });
 
   it("switches every control to the dark palette as soon as the setting changes", () => {

@@ -1,5 +1,15 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { Children, Fragment, type ReactNode } from "react";
+import {
+  Children,
+  createContext,
+  useCallback,
+  Fragment,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from "react";
 import { Pressable, StyleSheet, Switch, View } from "react-native";
 
 import type { Glyph } from "./glyph";
@@ -8,10 +18,57 @@ import { useColors } from "./use-colors";
 
 export type SectionProps = { title?: string; footer?: string; children?: ReactNode };
 
-/** A grouped list: rows in one rounded panel, absent rows left out, hairlines between the rest. */
+type SlotReport = (slot: number, present: boolean) => void;
+const SectionSlot = createContext<{ slot: number; report: SlotReport } | undefined>(undefined);
+
+/**
+ * Marks the calling component as a drawn row of the `Section` around it. `Row` (and so
+ * `ToggleRow`) calls it; a custom row either renders a `Row` or calls this (or wraps its content
+ * in `SectionRow`). A row component that renders nothing never calls it, so the section draws no
+ * separator for it.
+ */
+export function useSectionRow(): void {
+  const slot = useContext(SectionSlot);
+  useLayoutEffect(() => {
+    if (!slot) return;
+    slot.report(slot.slot, true);
+    return () => slot.report(slot.slot, false);
+  }, [slot]);
+}
+
+/** Wraps custom content as one row of a `Section`. */
+export function SectionRow({ children }: { children: ReactNode }) {
+  useSectionRow();
+  return <>{children}</>;
+}
+
+function Slot({ slot, report, children }: { slot: number; report: SlotReport; children: ReactNode }) {
+  const value = useMemo(() => ({ slot, report }), [slot, report]);
+  return <SectionSlot.Provider value={value}>{children}</SectionSlot.Provider>;
+}
+
+/**
+ * A grouped list: rows in one rounded panel, absent rows left out, hairlines between the rest.
+ * A row counts once it draws a `Row` (or `ToggleRow`); wrap any other content in `SectionRow`.
+ */
 export function Section({ title, footer, children }: SectionProps) {
   const colours = useColors();
   const rows = Children.toArray(children);
+  // Which slots drew a row: known only once they rendered, so the separators follow in the same
+  // layout pass (a layout effect's update lands before anything is painted).
+  const [present, setPresent] = useState<ReadonlySet<number>>(() => new Set());
+  const report = useCallback<SlotReport>(
+    (at, drawn) =>
+      setPresent((current) => {
+        if (current.has(at) === drawn) return current;
+        const next = new Set(current);
+        if (drawn) next.add(at);
+        else next.delete(at);
+        return next;
+      }),
+    [],
+  );
+  const first = Math.min(...present);
   return (
     <View style={{ gap: 6 }}>
       {title ? (
@@ -20,10 +77,15 @@ export function Section({ title, footer, children }: SectionProps) {
         </T>
       ) : null}
       {rows.length > 0 ? (
-        <View style={{ backgroundColor: colours.card, borderRadius: 16, overflow: "hidden" }}>
+        <View
+          style={[
+            { backgroundColor: colours.card, borderRadius: 16, overflow: "hidden" },
+            present.size === 0 ? styles.collapsed : null,
+          ]}
+        >
           {rows.map((row, index) => (
             <Fragment key={index}>
-              {index > 0 ? (
+              {present.has(index) && index > first ? (
                 <View
                   testID="section-separator"
                   style={{
@@ -33,7 +95,9 @@ export function Section({ title, footer, children }: SectionProps) {
                   }}
                 />
               ) : null}
-              {row}
+              <Slot slot={index} report={report}>
+                {row}
+              </Slot>
             </Fragment>
           ))}
         </View>
@@ -46,6 +110,8 @@ export function Section({ title, footer, children }: SectionProps) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({ collapsed: { display: "none" } });
 
 export type RowProps = {
   title: string;
@@ -75,6 +141,7 @@ export function Row({
   chevron,
   testID,
 }: RowProps) {
+  useSectionRow();
   const colours = useColors();
   const titleColour = destructive ? colours.danger : accent ? colours.accent : colours.text;
   const content = (
