@@ -1,8 +1,9 @@
-import { router } from "expo-router";
 import { useEffect } from "react";
 import { AppState } from "react-native";
 
 import { ignoreFailure, type ShellApp } from "@/ui/app-context";
+
+import { openRecorder } from "./recorder-route";
 
 /**
  * Launches the application once the shell is up and follows it into the background and back:
@@ -14,7 +15,7 @@ export function useAppLifecycle(app: ShellApp | undefined): void {
     if (!app) return;
     // The model lives outside React; handing it the way to open the recorder is its API.
     // eslint-disable-next-line react-hooks/immutability
-    app.onRecorderRequested = () => router.push("/record");
+    app.onRecorderRequested = () => openRecorder();
     ignoreFailure(app.launch());
     let away = false;
     const subscription = AppState.addEventListener("change", (state) => {

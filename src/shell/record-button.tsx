@@ -1,5 +1,4 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { router } from "expo-router";
 import { useRef } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
@@ -7,6 +6,7 @@ import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 import { ignoreFailure, type ShellApp } from "@/ui/app-context";
 import { Brand } from "@/ui/theme";
 import { DiscIdle, DiscWhileRecording, RecordHitSize, RingRadius } from "./bar-geometry";
+import { openRecorder } from "./recorder-route";
 
 export type RecordButtonProps = {
   app: ShellApp | undefined;
@@ -19,10 +19,10 @@ export type RecordButtonProps = {
 export async function pressRecord(app: ShellApp | undefined): Promise<void> {
   if (!app) return;
   if (app.recording) {
-    router.push("/record");
+    openRecorder();
     return;
   }
-  if (await app.startRecording()) router.push("/record");
+  if (await app.startRecording()) openRecorder();
 }
 
 const centre = RecordHitSize / 2;

@@ -1,4 +1,3 @@
-import { router } from "expo-router";
 import { useEffect, useState } from "react";
 import { Pressable, Text, View } from "react-native";
 
@@ -7,6 +6,8 @@ import { Fmt } from "@/core/format";
 import type { ShellRecording } from "@/ui/app-context";
 import { Island } from "@/ui/theme";
 import { useModel } from "@/ui/use-model";
+
+import { openRecorder } from "./recorder-route";
 
 /** Whether the clock stands still for the user: paused by hand or held by a phone call. */
 export function isHeld(phase: string): boolean {
@@ -30,7 +31,7 @@ export function RecordingIsland({ recording }: { recording: ShellRecording }) {
   return (
     <Pressable
       testID="recording-island"
-      onPress={() => router.push("/record")}
+      onPress={() => openRecorder()}
       accessibilityRole="button"
       accessibilityLabel="Mở màn hình ghi"
       style={{

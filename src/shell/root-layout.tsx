@@ -13,12 +13,14 @@ import { AlertHost } from "@/ui/alert";
 import { AppModelProvider, useApp, type ShellApp } from "@/ui/app-context";
 import { useColors } from "@/ui/use-colors";
 import { useAppLifecycle } from "./lifecycle";
+import { useShownRoute } from "./recorder-route";
 import { RestoredAlert } from "./restored-alert";
 
 function Shell() {
   const app = useApp();
   const colours = useColors();
   useAppLifecycle(app);
+  useShownRoute();
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(colours.background).catch(() => undefined);
   }, [colours.background]);

@@ -118,6 +118,23 @@ describe("the shell", () => {
     expect(router.getPathname()).toBe("/record");
   });
 
+  it.each([
+    ["the island", "recording-island", "recording-island"],
+    ["the record button", "record-button", "record-button"],
+    ["the island, then the record button", "recording-island", "record-button"],
+  ])("pushes one record screen for two quick presses on %s", async (_name, first, second) => {
+    const app = new FakeApp();
+    app.recording = new FakeRecording();
+    const router = renderShell(app);
+    await flush();
+    fireEvent.press(screen.getByTestId(first));
+    fireEvent.press(screen.getByTestId(second, { includeHiddenElements: true }));
+    await flush();
+    expect(router.getPathname()).toBe("/record");
+    const stack = router.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name);
+    expect(stack).toEqual(["(tabs)", "record"]);
+  });
+
   it("shows the restored recording's alert once and opens its note", async () => {
     const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
     const app = new FakeApp();
