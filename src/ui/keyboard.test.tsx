@@ -1,51 +1,40 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { Keyboard, Text, type KeyboardEvent } from "react-native";
+import { Text } from "react-native";
 
 import { KeyboardSafeView } from "./keyboard";
-
-function keyboardAt(screenY: number): KeyboardEvent {
-  return {
-    duration: 0,
-    easing: "keyboard",
-    endCoordinates: { screenX: 0, screenY, width: 390, height: 844 - screenY },
-    startCoordinates: { screenX: 0, screenY: 844, width: 390, height: 0 },
-    isEventFromThisApp: true,
-  };
-}
+import { fakeKeyboard, keyboardAt, placeInWindow } from "./testing/keyboard";
 
 describe("KeyboardSafeView", () => {
-  const listeners = new Map<string, (event: KeyboardEvent) => void>();
-  let spy: jest.SpyInstance;
-  beforeEach(() => {
-    spy = jest.spyOn(Keyboard, "addListener").mockImplementation((event, listener) => {
-      listeners.set(event, listener as (event: KeyboardEvent) => void);
-      return { remove: () => listeners.delete(event) } as unknown as ReturnType<typeof Keyboard.addListener>;
-    });
-  });
-  afterEach(() => spy.mockRestore());
-
-  // The view lies from y = 100 to y = 800 of an 844-point window.
-  function placeView() {
-    const instance = screen.getByTestId("safe").parent?.instance as {
-      measureInWindow: (callback: (x: number, y: number, width: number, height: number) => void) => void;
-    };
-    instance.measureInWindow = (callback) => callback(0, 100, 390, 700);
-  }
+  let keyboard: ReturnType<typeof fakeKeyboard>;
+  beforeEach(() => (keyboard = fakeKeyboard()));
+  afterEach(() => keyboard.restore());
 
   it.each([
-    ["covering its lower part", 500, 300],
-    ["below it", 810, 0],
-  ])("pads by the part of a keyboard %s", (_name, keyboardTop, padding) => {
+    // The view lies from y = 100 to y = 800 of an 844-point window.
+    ["covering its lower part", 100, 700, keyboardAt(500), 300],
+    ["below it", 100, 700, keyboardAt(810), 0],
+    // Edge-to-edge on Android: the view reaches the bottom of the screen, behind the navigation
+    // bar, and the reported height leaves that bar (48 points) out; the top edge tells the truth.
+    [
+      "drawn edge to edge, reporting its height without the navigation bar",
+      0,
+      844,
+      keyboardAt(500, 296),
+      344,
+    ],
+    // A window the system already resized for the keyboard: nothing is covered.
+    ["that the system already made room for", 0, 500, keyboardAt(500), 0],
+  ])("pads by the part of a keyboard %s", (_name, top, height, event, padding) => {
     render(
       <KeyboardSafeView testID="safe">
         <Text>nội dung</Text>
       </KeyboardSafeView>,
     );
-    placeView();
-    act(() => listeners.get("keyboardWillShow")?.(keyboardAt(keyboardTop)));
+    placeInWindow(screen.getByTestId("safe").parent?.instance, top, height);
+    act(() => keyboard.show(event));
     const view = screen.getByTestId("safe");
     expect(view?.props.style).toEqual(expect.arrayContaining([{ paddingBottom: padding }]));
-    act(() => listeners.get("keyboardWillHide")?.(keyboardAt(844)));
+    act(() => keyboard.hide());
     expect(view?.props.style).toEqual(expect.arrayContaining([{ paddingBottom: 0 }]));
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import {
   Keyboard,
   LayoutAnimation,
@@ -36,29 +36,41 @@ export function useKeyboardShown(): boolean {
   return shown;
 }
 
-export type KeyboardSafeViewProps = { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string };
-
-/** Fills its space and keeps its content above the part of the keyboard that covers it. */
-export function KeyboardSafeView({ children, style, testID }: KeyboardSafeViewProps) {
-  const view = useRef<View>(null);
-  const [padding, setPadding] = useState(0);
+/**
+ * How much of the measured view the on-screen keyboard covers, in points (0 while it is down).
+ * The overlap comes from the keyboard's top edge and the view's place in the window, never from
+ * the reported keyboard height: with Android's edge-to-edge layout that height leaves out the
+ * navigation bar the keyboard covers, and where the system resizes the window itself the
+ * measured overlap is simply 0, so nothing is counted twice.
+ */
+export function useKeyboardOverlap(view: RefObject<View | null>): number {
+  const [overlap, setOverlap] = useState(0);
   useEffect(() => {
     const show = Keyboard.addListener(showEvent, (event) => {
       const keyboardTop = event.endCoordinates.screenY;
       view.current?.measureInWindow((_x, y, _width, height) => {
         followKeyboard(event);
-        setPadding(Math.max(0, y + height - keyboardTop));
+        setOverlap(Math.max(0, y + height - keyboardTop));
       });
     });
     const hide = Keyboard.addListener(hideEvent, (event) => {
       followKeyboard(event);
-      setPadding(0);
+      setOverlap(0);
     });
     return () => {
       show.remove();
       hide.remove();
     };
-  }, []);
+  }, [view]);
+  return overlap;
+}
+
+export type KeyboardSafeViewProps = { children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string };
+
+/** Fills its space and keeps its content above the part of the keyboard that covers it. */
+export function KeyboardSafeView({ children, style, testID }: KeyboardSafeViewProps) {
+  const view = useRef<View>(null);
+  const padding = useKeyboardOverlap(view);
   return (
     <View testID={testID} ref={view} style={[{ flex: 1 }, style, { paddingBottom: padding }]}>
       {children}

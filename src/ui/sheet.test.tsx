@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { act } from "react";
-import { Text } from "react-native";
+import { StyleSheet, Text, TextInput } from "react-native";
 
 import { Menu, MenuActionDelay } from "./menu";
 import { Sheet } from "./sheet";
+import { fakeKeyboard, keyboardAt, placeInWindow } from "./testing/keyboard";
 import { Providers } from "./testing/providers";
 
 describe("Sheet", () => {
@@ -27,6 +28,30 @@ describe("Sheet", () => {
     // The system back action reaches a modal as its close request.
     act(() => screen.UNSAFE_getByProps({ transparent: true }).props.onRequestClose());
     expect(onClose).toHaveBeenCalledTimes(calls);
+  });
+
+  it("lifts its content above the keyboard and settles back when it hides", () => {
+    const keyboard = fakeKeyboard();
+    try {
+      render(
+        <Providers>
+          <Sheet visible onClose={() => undefined} title="Đăng nhập" testID="sheet">
+            <TextInput placeholder="Email" />
+          </Sheet>
+        </Providers>,
+      );
+      const panel = screen.getByTestId("sheet");
+      const padding = () => StyleSheet.flatten(panel.props.style).paddingBottom;
+      const resting = padding();
+      // The sheet's lower 400 points are the bottom of the 844-point window.
+      placeInWindow(panel.parent?.instance, 444, 400);
+      act(() => keyboard.show(keyboardAt(500)));
+      expect(padding()).toBe(344 + 8);
+      act(() => keyboard.hide());
+      expect(padding()).toBe(resting);
+    } finally {
+      keyboard.restore();
+    }
   });
 
   it("shows nothing while hidden", () => {

@@ -1,8 +1,9 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { IconButton } from "./icon-button";
+import { useKeyboardOverlap } from "./keyboard";
 import { T } from "./text";
 import { useColors } from "./use-colors";
 
@@ -24,6 +25,10 @@ export function Sheet({ visible, onClose, title, children, full, dismissable = t
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const [rise] = useState(() => new Animated.Value(0));
+  // The sheet sits on the bottom edge, so the keyboard covers its lower part: the fields in it
+  // (a sign-in form, a question, a folder name) move up with the keyboard's top edge.
+  const panel = useRef<View>(null);
+  const keyboard = useKeyboardOverlap(panel);
 
   useEffect(() => {
     if (!visible) return;
@@ -47,6 +52,7 @@ export function Sheet({ visible, onClose, title, children, full, dismissable = t
           style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0,0,0,0.4)" }]}
         />
         <Animated.View
+          ref={panel}
           testID={testID}
           accessibilityViewIsModal
           style={[
@@ -54,7 +60,7 @@ export function Sheet({ visible, onClose, title, children, full, dismissable = t
               backgroundColor: colours.card,
               borderTopLeftRadius: 26,
               borderTopRightRadius: 26,
-              paddingBottom: insets.bottom + 12,
+              paddingBottom: keyboard > 0 ? keyboard + 8 : insets.bottom + 12,
               transform: [{ translateY: offset }],
             },
             full ? { height: height * 0.94 } : { maxHeight: height * 0.85 },
