@@ -15,7 +15,7 @@ describe("Header", () => {
       { initialUrl: "/library" },
     );
     act(() => router.push("/note/n1"));
-    expect(screen.getByText("Họp giao ban")).toBeTruthy();
+    expect(screen.getByRole("header", { name: "Họp giao ban" })).toHaveProp("aria-level", 1);
     expect(screen.getByText("thêm")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Quay lại" }));
     expect(result.getPathname()).toBe("/library");

@@ -29,7 +29,12 @@ export function Header({ title, back, right, large, onBack }: HeaderProps) {
         {back ? <IconButton icon="arrow-back" label="Quay lại" onPress={onBack ?? goBack} /> : null}
         <View style={{ flex: 1, paddingHorizontal: back ? 0 : 4 }}>
           {title ? (
-            <T variant={large ? "title2" : "title3"} lines={1} style={{ fontWeight: large ? "700" : "600" }}>
+            <T
+              variant={large ? "title2" : "title3"}
+              lines={1}
+              heading={1}
+              style={{ fontWeight: large ? "700" : "600" }}
+            >
               {title}
             </T>
           ) : null}

@@ -72,7 +72,7 @@ describe("Section", () => {
       </Section>,
     );
     expect(screen.getAllByTestId("section-separator")).toHaveLength(1);
-    expect(screen.getByText("TÀI KHOẢN")).toBeTruthy();
+    expect(screen.getByRole("header", { name: "TÀI KHOẢN" })).toHaveProp("aria-level", 2);
     expect(screen.getByText("Ghi chú")).toBeTruthy();
   });
 
@@ -130,12 +130,15 @@ describe("Row", () => {
     render(
       <>
         <Row title="Mở" onPress={onPress} chevron />
+        <Row title="Ngôn ngữ" value="Tiếng Việt" onPress={onPress} />
         <Row title="Chỉ đọc" value="1.0.0" />
       </>,
     );
     fireEvent.press(screen.getByRole("button", { name: "Mở" }));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("button", { name: "Chỉ đọc" })).toBeNull();
+    // A screen reader hears the value too, not only the title.
+    expect(screen.getByRole("button", { name: "Ngôn ngữ, Tiếng Việt" })).toBeTruthy();
     expect(screen.getByText("1.0.0")).toBeTruthy();
   });
 });

@@ -72,7 +72,7 @@ export function Section({ title, footer, children }: SectionProps) {
   return (
     <View style={{ gap: 6 }}>
       {title ? (
-        <T variant="footnote" color="secondary" style={{ paddingHorizontal: 16 }}>
+        <T variant="footnote" color="secondary" heading={2} style={{ paddingHorizontal: 16 }}>
           {title.toLocaleUpperCase("vi")}
         </T>
       ) : null}
@@ -190,7 +190,8 @@ export function Row({
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // A label replaces what the row shows for a screen reader: keep the value and detail in it.
+      accessibilityLabel={[title, value, detail].filter(Boolean).join(", ")}
       style={({ pressed }) => [layout, pressed ? { backgroundColor: colours.fill } : null]}
     >
       {content}

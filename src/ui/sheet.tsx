@@ -55,6 +55,8 @@ export function Sheet({ visible, onClose, title, children, full, dismissable = t
           ref={panel}
           testID={testID}
           accessibilityViewIsModal
+          // The web's modal is already a dialog; its title names it.
+          aria-label={title}
           style={[
             {
               backgroundColor: colours.card,

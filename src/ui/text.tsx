@@ -40,14 +40,19 @@ export type TProps = {
   selectable?: boolean;
   style?: StyleProp<TextStyle>;
   testID?: string;
+  /** Announces the text as a heading of this level (1 for a screen's title, 2 for a section). */
+  heading?: 1 | 2 | 3;
 };
 
 /** Text in one of the kit's text styles and the active palette. */
-export function T({ children, variant = "body", color, lines, selectable, style, testID }: TProps) {
+export function T({ children, variant = "body", color, lines, selectable, style, testID, heading }: TProps) {
   const colours = useColors();
   return (
     <Text
       testID={testID}
+      // The web turns the header role into a heading; without a level every one becomes an h1.
+      accessibilityRole={heading ? "header" : undefined}
+      aria-level={heading}
       numberOfLines={lines}
       ellipsizeMode={lines ? "tail" : undefined}
       selectable={selectable}
