@@ -101,6 +101,12 @@ export const typography = {
 
 export type TypographyStyle = keyof typeof typography;
 
+/** Spacing steps (points) every screen lays out with, so gaps stay alike across screens. */
+export const space = { xxs: 2, xs: 4, s: 8, m: 12, l: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
+
+/** Corner radii (points): rows and strips, cards, pills. */
+export const radius = { s: 10, m: 14, l: 18, xl: 22, sheet: 26, pill: 999 } as const;
+
 const sixDigitHex = /^#[0-9a-fA-F]{6}$/;
 
 /** Whether a colour is written as "#" and six hexadecimal digits, the only form `withAlpha` extends. */
