@@ -136,13 +136,20 @@ describe("folders", () => {
     expect(JSON.parse(readFileSync(path.join(lumora, "folders.json"), "utf8"))).toEqual([folder]);
   });
 
-  it("renames to any non-empty name, even one another folder has", async () => {
+  it.each([
+    ["another folder's name", "Khách hàng", false, "Giao ban"],
+    ["another folder's name without accents or case", "  KHACH HANG ", false, "Giao ban"],
+    ["an empty name", "   ", false, "Giao ban"],
+    ["its own name in another case", "giao ban", true, "giao ban"],
+    ["a free name, trimmed", " Lớp Kinh tế ", true, "Lớp Kinh tế"],
+  ])("renaming a folder to %s: accepted %s", async (_case, name, accepted, after) => {
     const model = await loadedModel();
-    const a = (await model.createFolder("A")) as Folder;
-    await model.createFolder("B");
-    await model.renameFolder(a.id, " B ");
-    await model.renameFolder(a.id, "  ");
-    expect(model.folders.map((it) => it.name)).toEqual(["B", "B"]);
+    const a = (await model.createFolder("Giao ban")) as Folder;
+    await model.createFolder("Khách hàng");
+    expect(await model.renameFolder(a.id, name)).toBe(accepted);
+    expect(model.folders.map((it) => it.name)).toEqual([after, "Khách hàng"]);
+    const stored = JSON.parse(readFileSync(path.join(lumora, "folders.json"), "utf8")) as Folder[];
+    expect(stored.map((it) => it.name)).toEqual([after, "Khách hàng"]);
   });
 
   it("reads the folders back in a new model, and a damaged file as none", async () => {

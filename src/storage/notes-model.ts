@@ -230,12 +230,19 @@ export class NotesModel extends Observable {
     return folder;
   }
 
-  async renameFolder(id: string, name: string): Promise<void> {
+  /**
+   * Renames the folder; false when the name is empty or another folder's name folds the same
+   * (the rule `createFolder` keeps, so two folders never read alike), or the folder is gone.
+   */
+  async renameFolder(id: string, name: string): Promise<boolean> {
     await this.foldersRead;
     const trimmed = name.trim();
-    if (trimmed === "" || !this.folder(id)) return;
+    if (trimmed === "" || !this.folder(id)) return false;
+    const key = fold(trimmed);
+    if (this.folders.some((folder) => folder.id !== id && fold(folder.name) === key)) return false;
     this.folders = this.folders.map((folder) => (folder.id === id ? { ...folder, name: trimmed } : folder));
     await this.writeFolders();
+    return true;
   }
 
   /** Removes the folder, then un-files its notes. */
