@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, type ComponentType, type ReactNode } from "react";
 
 import { AppModel } from "@/app-model/app-model";
 import type { Observable } from "@/core/observable";
@@ -67,6 +67,18 @@ export function useAppModel(): AppModel {
   const app = useApp();
   if (!(app instanceof AppModel)) throw new Error("This screen needs the application model.");
   return app;
+}
+
+/**
+ * A route's screen, drawn once the application model exists. Before that (the export renders
+ * web pages without one, and a launch takes a moment to build it) the window's background shows.
+ */
+export function withAppModel<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function WithAppModel(props: P) {
+    return useApp() instanceof AppModel ? <Screen {...props} /> : null;
+  }
+  WithAppModel.displayName = `WithAppModel(${Screen.displayName ?? Screen.name})`;
+  return WithAppModel;
 }
 
 /** Lets a fire-and-forget call fail quietly: its owner records failures where the user sees them. */
