@@ -15,7 +15,7 @@ export function noteRecord({ lines = [], ...fields }: SeedNote = {}): Note {
     duration: lines.length * 5,
     lines: lines.map((text, index) => ({ id: uuid(), text, start: index * 5, end: index * 5 + 4.5 })),
     chat: [],
-    source: "live",
+    source: "cloudLive",
     ...fields,
   };
 }
