@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { AssistantScreen } from "@/screens/assistant";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Trợ lý AI" />;
-}
+export default withAppModel(AssistantScreen);
