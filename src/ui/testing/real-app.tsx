@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 
 import { render, type RenderResult } from "@testing-library/react-native";
-import type { ReactElement } from "react";
+import { renderRouter } from "expo-router/testing-library";
+import type { ComponentType, ReactElement } from "react";
 
 import { AppModel, type AppTuning } from "@/app-model/app-model";
 import { buildSettings, type BuildSettings } from "@/platform/build-settings";
@@ -28,6 +29,8 @@ export type RealApp = {
   signIn(email?: string): Promise<void>;
   /** Renders `ui` inside the providers the root layout gives every screen. */
   render(ui: ReactElement): RenderResult;
+  /** Renders routes (a path → component table) under a router, inside the same providers. */
+  renderRoutes(routes: Record<string, ComponentType>, initialUrl?: string): ReturnType<typeof renderRouter>;
   close(): Promise<void>;
 };
 
@@ -69,6 +72,11 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
       app.didSignIn(await app.accountService.verify(email, code));
     },
     render: (ui) => render(<Providers app={app}>{ui}</Providers>),
+    renderRoutes: (routes, initialUrl = "/") =>
+      renderRouter(routes, {
+        initialUrl,
+        wrapper: ({ children }) => <Providers app={app}>{children}</Providers>,
+      }),
     async close() {
       app.gaps.dispose();
       if (ownServer) await server.close();
