@@ -15,6 +15,9 @@ import {
   plainText,
   plainTextKeepingLines,
   settingAction,
+  summarySections,
+  taskLine,
+  taskOf,
   transcriptText,
 } from "./markdown";
 
@@ -164,6 +167,20 @@ describe("action items", () => {
     expect(checkbox(line)).toEqual(item);
   });
 
+  it.each([
+    ["- [ ] A", { text: "A", done: false }],
+    ["* [ ] X", { text: "X", done: false }],
+    ["• [x] Y", { text: "Y", done: true }],
+    ["• [X]  Z ", { text: "Z", done: true }],
+    ["- A", undefined],
+    ["• [] A", undefined],
+    ["[ ] A", undefined],
+  ])("taskLine(%j) and the view's reading of the same bullet agree", (line, item) => {
+    expect(taskLine(line)).toEqual(item);
+    const [block] = parseMarkdown(line);
+    expect(block && taskOf(block)).toEqual(item);
+  });
+
   const section = "## Việc cần làm\n- [ ] A\n- [x] B\n* C\nmột dòng chữ\n-";
 
   it.each([
@@ -193,6 +210,14 @@ describe("action items", () => {
       [{ text: "F", done: false }],
     ],
     ["bullets elsewhere", "## Ý chính\n- [ ] G", []],
+    [
+      "boxes after any bullet marker",
+      "## Việc cần làm\n* [ ] X\n• [x] Y",
+      [
+        { text: "X", done: false },
+        { text: "Y", done: true },
+      ],
+    ],
     [
       "an empty task",
       "## Việc cần làm\n- [ ]   \n- [ ] H",
@@ -224,11 +249,69 @@ describe("action items", () => {
     const items = allActionItems(notes);
     expect(items).toEqual([
       { text: "B", done: true, noteID: "NEW", noteTitle: "Mới", noteDate: "2025-02-01T08:00:00.000Z" },
-      { text: "B", done: true, noteID: "NEW", noteTitle: "Mới", noteDate: "2025-02-01T08:00:00.000Z" },
+      {
+        text: "B",
+        done: true,
+        noteID: "NEW",
+        noteTitle: "Mới",
+        noteDate: "2025-02-01T08:00:00.000Z",
+        occurrence: 2,
+      },
       { text: "A", done: false, noteID: "OLD", noteTitle: "Cũ", noteDate: "2025-01-01T08:00:00.000Z" },
     ]);
-    expect(items.map(actionKey)).toEqual(["NEW-B", "NEW-B", "OLD-A"]);
+    expect(items.map(actionKey)).toEqual(["NEW-B", "NEW-B\n2", "OLD-A"]);
     expect(notes.map((n) => n.id)).toEqual(["OLD", "NONE", "NEW"]);
+  });
+
+  it("keys repeated tasks uniquely, and keeps each key on its line across ticks", () => {
+    // A text that looks like a suffix must not meet the second "A".
+    let summary = "## Việc cần làm\n- [ ] A\n- [ ] A 2\n- [ ] A\n- [ ] A\n2";
+    const keysOf = (text: string) =>
+      allActionItems([note({ id: "N", summary: text })]).map((item) => [actionKey(item), item.done]);
+    const before = keysOf(summary);
+    expect(new Set(before.map(([key]) => key)).size).toBe(before.length);
+    summary = settingAction("A", true, summary);
+    summary = settingAction("A", true, summary);
+    expect(keysOf(summary)).toEqual(before.map(([key], index) => [key, index === 0 || index === 2]));
+  });
+
+  it.each([
+    [
+      "cards at level-2 headings; only the action card ticks",
+      "Mở đầu\n## Tóm tắt nhanh\nÝ.\n\n## Việc cần làm\n- [ ] A\n### Chi tiết\n* [ ] B\n## Câu hỏi mở\n- [ ] C\n",
+      [
+        { body: "Mở đầu", tickable: false },
+        { title: "Tóm tắt nhanh", body: "Ý.", tickable: false },
+        { title: "Việc cần làm", body: "- [ ] A\n### Chi tiết\n* [ ] B", tickable: true },
+        { title: "Câu hỏi mở", body: "- [ ] C", tickable: false },
+      ],
+    ],
+    [
+      "no blank card before the first heading; line ends and heading spaces as the action list reads them",
+      "\r\n  ##   Việc cần làm  \r\n- [ ] A\r\n- [x] B\r\n",
+      [{ title: "Việc cần làm", body: "- [ ] A\n- [x] B", tickable: true }],
+    ],
+    [
+      "a colon keeps the card from ticking",
+      "## Việc cần làm:\n- [ ] A",
+      [{ title: "Việc cần làm:", body: "- [ ] A", tickable: false }],
+    ],
+  ])("summarySections: %s", (_case, summary, sections) => {
+    expect(summarySections(summary)).toEqual(sections);
+  });
+
+  it("every task a tickable card shows is one the tick writes back, and no other", () => {
+    const summary = "## Ý chính\n- [ ] K\n## Việc cần làm\n- [ ] A\n* [ ] B\n• [x] C";
+    for (const section of summarySections(summary)) {
+      for (const block of parseMarkdown(section.body)) {
+        const task = taskOf(block)!;
+        const ticked = settingAction(task.text, !task.done, summary);
+        expect([task.text, ticked !== summary]).toEqual([task.text, section.tickable]);
+        if (section.tickable) {
+          expect(actionItemsIn(ticked).find((item) => item.text === task.text)?.done).toBe(!task.done);
+        }
+      }
+    }
   });
 });
 
@@ -250,6 +333,8 @@ describe("settingAction", () => {
       "## Việc cần làm\n   - [x] A",
     ],
     ["a plain bullet becomes a checkbox", "## Việc cần làm\n* A", "A", true, "## Việc cần làm\n- [x] A"],
+    ["a box after a star", "## Việc cần làm\n* [ ] A", "A", true, "## Việc cần làm\n- [x] A"],
+    ["a box after a dot, unticked", "## Việc cần làm\n  • [x] A", "A", false, "## Việc cần làm\n  - [ ] A"],
     ["unticking writes an open box", "## Việc cần làm\n- [X] A", "A", false, "## Việc cần làm\n- [ ] A"],
     [
       "a done line is passed over for a later open one",

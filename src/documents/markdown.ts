@@ -13,7 +13,22 @@ export type Block =
 
 export type Item = { text: string; done: boolean };
 
-export type ActionItem = Item & { noteID: string; noteTitle: string; noteDate: string };
+export type ActionItem = Item & {
+  noteID: string;
+  noteTitle: string;
+  noteDate: string;
+  /**
+   * Which of the note's items with this same text this is, from 1. Ticking never moves a line,
+   * so the count, and the key made from it, stays the same across ticks. Absent reads as 1.
+   */
+  occurrence?: number;
+};
+
+/**
+ * One card of a summary: the lines under one level-2 heading (or before the first one). Only
+ * the action section's tasks can be ticked, because only there does a tick get written back.
+ */
+export type SummarySection = { title?: string; body: string; tickable: boolean };
 
 export type ActionParts = { owner?: string; task: string; deadline?: string };
 
@@ -123,10 +138,26 @@ export function checkbox(line: string): Item | undefined {
   return undefined;
 }
 
-/** A trimmed list line read as a to-do: a checkbox, or a plain bullet that is not done. */
+/**
+ * The one task rule: a trimmed line that is a bullet of any marker ("- ", "* ", "• ") followed
+ * by a box "[ ] ", "[x] " or "[X] " is a task with the text after the box. The Markdown view,
+ * the action list and the tick writer all read tasks through this, so what shows a tick glyph
+ * is what the action list counts and what a tick rewrites.
+ */
+export function taskLine(line: string): Item | undefined {
+  if (!startsWithBullet(line)) return undefined;
+  return checkbox(`- ${line.slice(2)}`);
+}
+
+/** The task a parsed bullet block stands for, by the same rule as `taskLine`. */
+export function taskOf(block: Block): Item | undefined {
+  return block.kind === "bullet" ? taskLine(`- ${block.text}`) : undefined;
+}
+
+/** A trimmed list line read as a to-do: a task, or a plain bullet that is not done. */
 function itemOf(line: string): Item | undefined {
-  const ticked = checkbox(line);
-  if (ticked) return ticked;
+  const task = taskLine(line);
+  if (task) return task;
   if (startsWithBullet(line)) return { text: line.slice(2).trim(), done: false };
   return undefined;
 }
@@ -138,6 +169,38 @@ function itemOf(line: string): Item | undefined {
 function sectionHeading(line: string): { opensActions: boolean } | undefined {
   if (!line.startsWith("## ")) return undefined;
   return { opensActions: line.slice(3).trim() === actionSectionTitle };
+}
+
+/**
+ * The summary split into cards at its level-2 headings, by the same heading rule the action
+ * list uses. Each body holds its lines with their line feeds, trimmed; only the card of the
+ * action section is `tickable`. Lines before the first heading form a card without title
+ * (left out when blank).
+ */
+export function summarySections(summary: string): SummarySection[] {
+  const sections: SummarySection[] = [];
+  let title: string | undefined;
+  let tickable = false;
+  let body: string[] = [];
+  const close = () => {
+    const text = body.join("\n").trim();
+    if (title !== undefined || text !== "")
+      sections.push({ ...(title !== undefined && { title }), body: text, tickable });
+    body = [];
+  };
+  for (const raw of summary.split("\n")) {
+    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    const heading = sectionHeading(line.trim());
+    if (!heading) {
+      body.push(line);
+      continue;
+    }
+    close();
+    title = line.trim().slice(3).trim();
+    tickable = heading.opensActions;
+  }
+  close();
+  return sections;
 }
 
 export function actionItemsIn(summary: string): Item[] {
@@ -163,18 +226,30 @@ export function allActionItems(notes: readonly Note[]): ActionItem[] {
   const newestFirst = [...notes].sort((a, b) =>
     a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
   );
-  return newestFirst.flatMap((note) =>
-    actionItemsIn(note.summary ?? "").map((item) => ({
-      ...item,
-      noteID: note.id,
-      noteTitle: note.title,
-      noteDate: note.createdAt,
-    })),
-  );
+  return newestFirst.flatMap((note) => {
+    const seen = new Map<string, number>();
+    return actionItemsIn(note.summary ?? "").map((item) => {
+      const occurrence = (seen.get(item.text) ?? 0) + 1;
+      seen.set(item.text, occurrence);
+      return {
+        ...item,
+        noteID: note.id,
+        noteTitle: note.title,
+        noteDate: note.createdAt,
+        ...(occurrence > 1 && { occurrence }),
+      };
+    });
+  });
 }
 
-export function actionKey(item: Pick<ActionItem, "noteID" | "text">): string {
-  return `${item.noteID}-${item.text}`;
+/**
+ * A key unique within one list: the note and the task text, and for a repeated text in the same
+ * note its occurrence after a line feed. Task texts never hold a line feed, so no text can
+ * imitate the suffix.
+ */
+export function actionKey(item: Pick<ActionItem, "noteID" | "text" | "occurrence">): string {
+  const occurrence = item.occurrence ?? 1;
+  return occurrence > 1 ? `${item.noteID}-${item.text}\n${occurrence}` : `${item.noteID}-${item.text}`;
 }
 
 /**
