@@ -2,7 +2,7 @@ import { systemClock } from "../system-clock";
 import type { PlatformBundle } from "../types";
 import { nativeCalendar } from "./calendar";
 import { nativeDocumentPicker } from "./document-picker";
-import { nativeAudio } from "./audio";
+import { audioStudioModule, nativeAudio, nativeMicrophone } from "./audio";
 import { nativeFiles } from "./files";
 import { nativeHttp } from "./http";
 import { nativePrinter } from "./printer";
@@ -19,15 +19,13 @@ import {
 import { nativeWebSockets } from "./websockets";
 
 export function createNativePlatform(): PlatformBundle {
+  const studio = audioStudioModule();
   return {
     name: "native",
     files: nativeFiles,
     secureStore: nativeSecureStore,
-    audio: nativeAudio(nativeFiles),
-    permissions: nativePermissions({
-      microphone: async () => "undetermined",
-      requestMicrophone: async () => false,
-    }),
+    audio: nativeAudio(nativeFiles, { studio }),
+    permissions: nativePermissions(nativeMicrophone(studio)),
     lifecycle: nativeLifecycle,
     network: nativeNetwork,
     documentPicker: nativeDocumentPicker,
