@@ -8,6 +8,7 @@ import {
 
 import { Field } from "../field";
 import { IconButton } from "../icon-button";
+import { radius, space } from "../theme";
 import { useColors } from "../use-colors";
 
 export type AskBarProps = {
@@ -31,14 +32,14 @@ const maxHeight = 120;
 const verticalPadding = 20;
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: "row", alignItems: "flex-end", gap: 8 },
+  bar: { flexDirection: "row", alignItems: "flex-end", gap: space.s },
   field: {
     flex: 1,
-    borderRadius: 22,
+    borderRadius: radius.xl,
     borderWidth: StyleSheet.hairlineWidth,
     paddingTop: 10,
     paddingBottom: 10,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
   },
   button: { marginBottom: 2 },
 });

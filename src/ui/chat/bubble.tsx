@@ -6,11 +6,10 @@ import { AppModel } from "@/app-model/app-model";
 import type { ChatMessage } from "@/core/records";
 
 import { useApp } from "../app-context";
+import { MarkdownView } from "../markdown-view";
 import { T } from "../text";
-import { Brand } from "../theme";
+import { Brand, radius, space } from "../theme";
 import { useColors } from "../use-colors";
-
-import { AnswerText } from "./answer-text";
 
 export type BubbleProps = {
   /** The message to show; only its role and text are read. */
@@ -24,18 +23,18 @@ const styles = StyleSheet.create({
   user: {
     alignSelf: "flex-end",
     maxWidth: "85%",
-    borderRadius: 18,
+    borderRadius: radius.l,
     borderBottomRightRadius: 6,
-    paddingHorizontal: 14,
+    paddingHorizontal: space.m,
     paddingVertical: 10,
   },
   assistant: {
     alignSelf: "stretch",
-    borderRadius: 18,
+    borderRadius: radius.l,
     borderBottomLeftRadius: 6,
-    paddingHorizontal: 14,
+    paddingHorizontal: space.m,
     paddingVertical: 12,
-    gap: 6,
+    gap: space.xs,
   },
   heading: { flexDirection: "row", alignItems: "center", gap: 6 },
 });
@@ -88,7 +87,7 @@ export const Bubble = memo(function Bubble({ message, streaming, testID }: Bubbl
           />
         ) : null}
       </View>
-      {text ? <AnswerText text={text} /> : <T color="secondary">Đang đọc bản ghi…</T>}
+      {text ? <MarkdownView text={text} /> : <T color="secondary">Đang đọc bản ghi…</T>}
     </Pressable>
   );
 });

@@ -97,6 +97,19 @@ describe("Bubble", () => {
     expect(!!screen.queryByTestId("b.spinner")).toBe(spinner);
   });
 
+  it("draws an answer as Markdown, with tasks shown but not tickable", () => {
+    render(
+      <Providers>
+        <Bubble message={{ role: "assistant", text: "**Anh Minh** lo ngân sách.\n\n- [ ] Gửi báo giá" }} />
+      </Providers>,
+    );
+    expect(screen.getByText("Anh Minh")).toBeTruthy();
+    expect(screen.queryByText(/\*\*/)).toBeNull();
+    expect(screen.getByText("Gửi báo giá")).toBeTruthy();
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    expect(screen.queryAllByRole("button")).toEqual([]);
+  });
+
   it.each([
     ["light", lightPalette],
     ["dark", darkPalette],

@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { T } from "../text";
-import { withAlpha } from "../theme";
+import { radius, space, withAlpha } from "../theme";
 import { useColors } from "../use-colors";
 
 export type ErrorLineProps = {
@@ -17,10 +17,10 @@ const styles = StyleSheet.create({
   strip: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 10,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    gap: space.s,
+    borderRadius: radius.m,
+    paddingHorizontal: space.m,
+    paddingVertical: space.m - space.xxs,
   },
   retry: { fontWeight: "600" },
 });

@@ -3,6 +3,7 @@ import { memo } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { T } from "../text";
+import { radius, space } from "../theme";
 import { useColors } from "../use-colors";
 
 export type SuggestionsProps = {
@@ -14,14 +15,14 @@ export type SuggestionsProps = {
 };
 
 const styles = StyleSheet.create({
-  list: { gap: 8 },
+  list: { gap: space.s },
   row: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 10,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    gap: space.s,
+    borderRadius: radius.m,
+    paddingHorizontal: space.m,
+    paddingVertical: space.m,
   },
 });
 
