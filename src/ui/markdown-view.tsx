@@ -7,7 +7,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { memo, useMemo } from "react";
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from "react-native";
 
-import { checkbox, inlinePlain, parseMarkdown, type Block } from "@/documents/markdown";
+import { inlinePlain, parseMarkdown, taskOf, type Block } from "@/documents/markdown";
 
 import { space, typography } from "./theme";
 import { useColors } from "./use-colors";
@@ -49,11 +49,6 @@ export function inlineRuns(text: string): InlineRun[] {
   }
   plain(text.slice(from));
   return runs;
-}
-
-/** A bullet is a task when its line, given the "- " marker, is a checkbox line. */
-export function taskOf(block: Block): { text: string; done: boolean } | undefined {
-  return block.kind === "bullet" ? checkbox(`- ${block.text}`) : undefined;
 }
 
 const monospace = Platform.select({ ios: "Menlo", default: "monospace" });
