@@ -43,6 +43,7 @@ function copyingSummaries(node: Http, answers: string[]): Http {
         status: response.status,
         header: (name) => response.header(name),
         text: () => response.text(),
+        cancel: () => response.cancel(),
         async *chunks() {
           const decoder = new SSEDecoder(new TextDecoder());
           let content = "";

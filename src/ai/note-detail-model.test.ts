@@ -304,7 +304,7 @@ describe("a note deleted while open", () => {
   it("stops a running translation and saves no batch", async () => {
     route = translating;
     const model = await opened({ lines: lines(20) });
-    let deleting: Promise<void> | undefined;
+    let deleting: Promise<unknown> | undefined;
     const stop = model.subscribe(() => {
       if (model.translationProgress?.done === 8) deleting ??= notes.delete("N1");
     });

@@ -189,6 +189,7 @@ describe("postJSON timing", () => {
         header: () => undefined,
         text: async () => "{}",
         chunks: async function* () {},
+        cancel: async () => undefined,
       }),
       upload: () => Promise.reject(new Error("unused")),
     };

@@ -216,9 +216,23 @@ describe("minutes file name", () => {
     [`a/b\\c:d?e%f*g|h"i<j>k`, false, "Biên bản - a-b-c-d-e-f-g-h-i-j-k.pdf"],
     ["x".repeat(100), false, `Biên bản - ${"x".repeat(80)}.pdf`],
     [`${"x".repeat(79)}😀tail`, false, `Biên bản - ${"x".repeat(79)}.pdf`],
-  ])("%s with transcript %s", (title, withTranscript, name) => {
+    // A phone hands the file over as a URI, where "#" would cut the name before ".pdf".
+    ["Họp #3", false, "Biên bản - Họp -3.pdf"],
+    ["Họp\r\ngiao ban\tsáng\u2028thứ Hai", true, "Biên bản kèm bản ghi - Họp giao ban sáng thứ Hai.pdf"],
+  ])("%j with transcript %s", (title, withTranscript, name) => {
     expect(minutesFileName({ title }, withTranscript)).toBe(name);
   });
+
+  it.each([false, true])(
+    "names the page as the file, so a browser saves it so (transcript %s)",
+    (withTranscript) => {
+      const titled = note({ title: "Họp #3 <quý>" });
+      const name = minutesFileName(titled, withTranscript).replace(/\.pdf$/, "");
+      expect(minutesHTML(titled, withTranscript, now)).toContain(
+        `<title>${name.replace("<", "&lt;").replace(">", "&gt;")}</title>`,
+      );
+    },
+  );
 });
 
 function pdfText(file: string): string {
@@ -314,8 +328,10 @@ describe("sharing minutes through the node platform", () => {
     expect(platform.share.shared.length).toBe(before);
   });
 
-  it("shares text with its title", async () => {
-    await shareText("📋 BIÊN BẢN: Họp", "Biên bản: Họp", platform);
+  it("shares text with its title and says where it went", async () => {
+    expect(await shareText("📋 BIÊN BẢN: Họp", "Biên bản: Họp", platform)).toBe("shared");
+    const copying = { share: { ...platform.share, shareText: async () => "copied" as const } };
+    expect(await shareText("📋 BIÊN BẢN: Họp", "Biên bản: Họp", copying)).toBe("copied");
     expect(platform.share.shared.at(-1)).toEqual({
       kind: "text",
       text: "📋 BIÊN BẢN: Họp",

@@ -3,7 +3,7 @@
 
 import { Fmt, type Moment } from "@/core/format";
 import type { Note } from "@/core/records";
-import type { PlatformBundle } from "@/platform/types";
+import type { PlatformBundle, ShareOutcome } from "@/platform/types";
 
 import { emphasisPattern, inlinePlain, strongPattern, transcriptText } from "./markdown";
 
@@ -150,18 +150,24 @@ export function minutesHTML(note: MinutesNote, withTranscript: boolean, now: Mom
   return [
     "<!DOCTYPE html>",
     `<html lang="vi"><head><meta charset="utf-8">`,
-    `<title>${escapeHTML(note.title)}</title>`,
+    // A browser saves the printed page under its title: the same name the phones share it under.
+    `<title>${escapeHTML(minutesFileName(note, withTranscript).replace(/\.pdf$/, ""))}</title>`,
     `<style>${styleSheet}</style></head><body>`,
     ...body,
     "</body></html>",
   ].join("\n");
 }
 
-/** Characters that file systems or share targets refuse in a name. */
-const unsafeNameCharacters = /[/\\:?%*|"<>]/g;
+/**
+ * Characters that file systems or share targets refuse in a name. "#" is among them because
+ * both phones hand the file over as a URI, where it starts the fragment and cuts the name.
+ */
+const unsafeNameCharacters = /[/\\:?%*|"<>#]/g;
+/** Line breaks and other control characters, which no file name should hold. */
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 
 export function minutesFileName(note: Pick<Note, "title">, withTranscript: boolean): string {
-  let name = note.title.replace(unsafeNameCharacters, "-").slice(0, 80);
+  let name = note.title.replace(controlCharacters, " ").replace(unsafeNameCharacters, "-").slice(0, 80);
   // Never end on half of a surrogate pair: the lone half is not a character and the file system
   // would store a replacement mark in its place.
   if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);
@@ -197,10 +203,11 @@ export async function shareMinutesPDF(
   });
 }
 
-export async function shareText(
+/** Gives whether the text went to the share sheet or, where there is none, to the clipboard. */
+export function shareText(
   message: string,
   title: string,
   platform: Pick<PlatformBundle, "share">,
-): Promise<void> {
-  await platform.share.shareText(message, title);
+): Promise<ShareOutcome> {
+  return platform.share.shareText(message, title);
 }

@@ -153,8 +153,12 @@ export type Printer = {
   printToPDF(html: string, size: { width: number; height: number }): Promise<FileLocation | undefined>;
 };
 
+/** Where a shared text went: the share sheet, or the clipboard where the platform has no sheet. */
+export type ShareOutcome = "shared" | "copied";
+
 export type Share = {
-  shareText(text: string, title?: string): Promise<void>;
+  /** The caller tells the user when the text was only copied, so they know to paste it. */
+  shareText(text: string, title?: string): Promise<ShareOutcome>;
   shareFile(file: FileLocation, options: { mimeType: string; title?: string }): Promise<void>;
 };
 
@@ -181,6 +185,8 @@ export type HttpResponse = {
   text(): Promise<string>;
   /** The body as byte chunks as they arrive; read it once, instead of `text`. */
   chunks(): AsyncIterable<Uint8Array>;
+  /** Closes a body that will not be read (or not to its end); never fails. */
+  cancel(): Promise<void>;
 };
 
 export type UploadRequest = {

@@ -45,6 +45,7 @@ export function nativePermissions(
 export const nativeShare: Share = {
   async shareText(text, title) {
     await RNShare.share({ message: text, title });
+    return "shared";
   },
   async shareFile(file, { mimeType, title }) {
     await Sharing.shareAsync(file, {

@@ -120,6 +120,7 @@ export function recordingShare(): Share & { shared: SharedItem[] } {
     shared,
     shareText: async (text, title) => {
       shared.push({ kind: "text", text, title });
+      return "shared";
     },
     shareFile: async (file, { mimeType, title }) => {
       shared.push({ kind: "file", file, mimeType, title });

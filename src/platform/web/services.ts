@@ -1,6 +1,8 @@
 import NetInfo from "@react-native-community/netinfo";
 
-import type { Clipboard, Lifecycle, Links, Network, Permissions, Share } from "../types";
+import type { Clipboard, Lifecycle, Links, Network, Permissions } from "../types";
+
+export { webShare } from "./share";
 
 export const webPermissions: Permissions = {
   async microphone() {
@@ -50,30 +52,6 @@ export const webNetwork: Network = {
     }
     const unsubscribe = NetInfo.addEventListener((state) => handler(state.isConnected !== false));
     return { remove: unsubscribe };
-  },
-};
-
-export const webShare: Share = {
-  async shareText(text, title) {
-    if (navigator.share) {
-      await navigator.share({ text, title });
-      return;
-    }
-    await navigator.clipboard.writeText(text);
-  },
-  async shareFile(file, { mimeType, title }) {
-    const blob = await fetch(file).then((response) => response.blob());
-    const name = file.split("/").pop() ?? "file";
-    const shared = new File([blob], name, { type: mimeType });
-    if (navigator.canShare?.({ files: [shared] })) {
-      await navigator.share({ files: [shared], title });
-      return;
-    }
-    const link = document.createElement("a");
-    link.href = URL.createObjectURL(shared);
-    link.download = name;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
   },
 };
 
