@@ -246,6 +246,24 @@ describe("AccountModel", () => {
     expect(model.isSignedIn).toBe(true);
   });
 
+  it("shows loading until the last of two overlapping refreshes has finished", async () => {
+    const pending: ((account: Account | undefined) => void)[] = [];
+    const model = new AccountModel({
+      current: () => new Promise((resolve) => pending.push(resolve)),
+      signOut: async () => undefined,
+      deleteAccount: async () => undefined,
+    });
+    const first = model.refresh();
+    const second = model.refresh();
+    pending[0]!(undefined);
+    await first;
+    expect(model.isLoading).toBe(true);
+    pending[1]!({ email: "an@example.vn" });
+    await second;
+    expect(model.isLoading).toBe(false);
+    expect(model.account).toEqual({ email: "an@example.vn" });
+  });
+
   it("does not let a refresh that started earlier undo a sign-in", async () => {
     let release: (value: string | undefined) => void = () => undefined;
     const slowStore: SecureStore = {

@@ -5,13 +5,15 @@ import { systemClock } from "@/platform/system-clock";
 import type { Clock } from "@/platform/types";
 
 import type { Account, AccountService } from "./account-service";
+import { isAbort } from "./client";
 
 type AccountOperations = Pick<AccountService, "current" | "signOut" | "deleteAccount">;
 
 /** Who is signed in, for every screen and service that asks. */
 export class AccountModel extends Observable {
   private currentAccount: Account | undefined;
-  private loading = false;
+  /** Refreshes in flight: the flag stays up until the last of overlapping ones has finished. */
+  private refreshes = 0;
   /** Bumped by sign-in and sign-out, so a refresh that started before them cannot undo them. */
   private changes = 0;
 
@@ -24,7 +26,7 @@ export class AccountModel extends Observable {
   }
 
   get isLoading(): boolean {
-    return this.loading;
+    return this.refreshes > 0;
   }
 
   get isSignedIn(): boolean {
@@ -33,13 +35,13 @@ export class AccountModel extends Observable {
 
   async refresh(): Promise<void> {
     const started = this.changes;
-    this.loading = true;
+    this.refreshes += 1;
     this.changed();
     try {
       const account = await this.service.current();
       if (started === this.changes) this.currentAccount = account;
     } finally {
-      this.loading = false;
+      this.refreshes -= 1;
       this.changed();
     }
   }
@@ -206,7 +208,9 @@ export class SignInModel extends Observable {
     try {
       return await request();
     } catch (error) {
-      this.errorText = error instanceof UserError ? error.message : fallbackError;
+      // A sign-in that a sign-out or another sign-in overtook ended without a session; the
+      // later action is what the user did last, so nothing is shown for this one.
+      if (!isAbort(error)) this.errorText = error instanceof UserError ? error.message : fallbackError;
       onFailure?.();
       return undefined;
     } finally {

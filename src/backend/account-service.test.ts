@@ -8,7 +8,7 @@ import type { RunningServer } from "../../server/index";
 import { injectFault, lastOtp, resetFaults, startTestServer } from "../../server/testing";
 
 import { AccountService } from "./account-service";
-import { Backend, BackendFailure } from "./client";
+import { Backend, BackendFailure, CancelledError } from "./client";
 
 const offlineText = "Không có mạng. Kiểm tra kết nối rồi thử lại.";
 const unavailableText = "Máy chủ Lumora đang gặp sự cố. Thử lại sau ít phút.";
@@ -228,6 +228,33 @@ describe("code sign-in", () => {
   });
 });
 
+describe("a sign-in overtaken by a sign-out", () => {
+  it("ends as a cancellation with nobody signed in, not as a success", async () => {
+    const store = memorySecureStore();
+    let writing: () => void = () => undefined;
+    const writeStarted = new Promise<void>((resolve) => (writing = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const setting = store.set;
+    store.set = async (key, value) => {
+      writing();
+      await released;
+      await setting(key, value);
+    };
+    const { service } = harness(server, store);
+    const email = freshEmail();
+    await service.sendCode(email);
+    const verifying = service.verify(email, (await lastOtp(server, email)).code);
+    await writeStarted;
+    const signingOut = service.signOut();
+    release();
+    await expect(verifying).rejects.toBeInstanceOf(CancelledError);
+    await signingOut;
+    expect(await service.current()).toBeUndefined();
+    expect(await store.get("lumora-session")).toBeUndefined();
+  });
+});
+
 describe("review account", () => {
   it("signs in with the password", async () => {
     const { reviewEmail, reviewPassword } = server.settings;
@@ -314,6 +341,37 @@ describe("renewal", () => {
     await injectFault(shortLived, { route: "token", refuse: true, times: 1 });
     await expect(h.service.accessToken()).rejects.toEqual(new BackendFailure("offline"));
     expect(await h.service.current()).toEqual({ email: h.email });
+  });
+
+  it("keeps a renewed session the store refused, and writes it at the next use", async () => {
+    // The server retires the old refresh token as it answers, so the stored one is dead now.
+    const store = memorySecureStore();
+    const h = await signedInHarness(server, store);
+    const setting = store.set;
+    let refuse = 1;
+    store.set = (key, value) =>
+      refuse-- > 0 ? Promise.reject(new Error("keychain locked")) : setting(key, value);
+    const signedIn = JSON.parse((await store.get("lumora-session"))!) as {
+      expiresAt: number;
+      refreshToken: string;
+    };
+    h.clock.offset = signedIn.expiresAt - Date.now() - 30_000;
+
+    const renewedToken = await h.service.accessToken();
+    expect(JSON.parse((await store.get("lumora-session"))!)).toMatchObject({
+      refreshToken: signedIn.refreshToken,
+    });
+    // The next use holds the renewed token and writes it.
+    expect(await h.service.accessToken()).toBe(renewedToken);
+    await expect
+      .poll(async () => (JSON.parse((await store.get("lumora-session"))!) as { accessToken: string }).accessToken)
+      .toBe(renewedToken);
+
+    // After a restart the written session renews again instead of signing the user out.
+    const restarted = harness(server, store);
+    restarted.clock.offset = h.clock.offset + 3_600_000;
+    expect(await restarted.service.accessToken()).toEqual(expect.any(String));
+    expect(await restarted.service.current()).toEqual({ email: h.email });
   });
 
   it("fails with signedOut when nobody is signed in", async () => {

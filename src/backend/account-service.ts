@@ -18,6 +18,7 @@ import {
   BackendFailure,
   type BackendResponse,
   BackendText,
+  CancelledError,
   type JSONObject,
   postJSON,
 } from "./client";
@@ -81,6 +82,12 @@ export class AccountService {
   private writes: Promise<unknown> = Promise.resolve();
   /** Counts session changes, so a write that was overtaken does not take effect. */
   private changes = 0;
+  /**
+   * A renewed session the secure store refused. The server has already retired the refresh
+   * token on disk, so this one is held in memory and written again at the next use.
+   */
+  private unsaved: Session | undefined;
+  private rewriting = false;
 
   constructor({ backend, secureStore, clock = systemClock }: AccountServiceDeps) {
     this.backend = backend;
@@ -198,6 +205,7 @@ export class AccountService {
   }
 
   private async validSession(): Promise<Session> {
+    this.retryUnsaved();
     const pending = this.currentRenewal();
     if (pending) return pending.result;
     const session = await this.loadSession();
@@ -237,7 +245,8 @@ export class AccountService {
     if (!isSuccess(status)) throw new BackendFailure("status", status, errorCode(value));
     const renewed = sessionFrom(value, from.email, this.clock.now());
     if (renewed.userID === undefined && from.userID !== undefined) renewed.userID = from.userID;
-    const kept = await this.store(renewed, from);
+    // Only the renewed session is good now: keep it even when the store cannot take it.
+    const kept = await this.store(renewed, from, { holdWhenUnwritten: true });
     if (!kept) throw new BackendFailure("signedOut");
     return renewed;
   }
@@ -246,8 +255,25 @@ export class AccountService {
     const session = sessionFrom(answer, address, this.clock.now());
     // A renewal of whatever came before must not outlive the new sign-in.
     this.refreshing = undefined;
-    await this.store(session);
+    // A sign-out or another sign-in that came meanwhile has the last word; this one is void.
+    if (!(await this.store(session))) throw new CancelledError();
     return { email: session.email };
+  }
+
+  /** Writes a held renewed session again, once at a time, unless something replaced it. */
+  private retryUnsaved(): void {
+    const session = this.unsaved;
+    if (!session || this.rewriting || this.session !== session) return;
+    this.rewriting = true;
+    const change = this.changes;
+    this.enqueue(() => this.secureStore.set(sessionKey, JSON.stringify(session)))
+      .then(
+        () => {
+          if (change === this.changes && this.unsaved === session) this.unsaved = undefined;
+        },
+        () => undefined,
+      )
+      .finally(() => (this.rewriting = false));
   }
 
   private loadSession(): Promise<Session | undefined> {
@@ -275,24 +301,34 @@ export class AccountService {
   /**
    * Writes the session and then holds it. With `replacing`, it is stored only while that
    * session is still the current one. False when a later change (a sign-out, another
-   * sign-in) overtook it: that change queued its own write after this one, so it wins.
+   * sign-in) overtook it: that change queued its own write after this one, so it wins. A
+   * failed write fails, unless `holdWhenUnwritten`: then the session is held all the same and
+   * written again later.
    */
-  private async store(session: Session, replacing?: Session): Promise<boolean> {
+  private async store(
+    session: Session,
+    replacing?: Session,
+    { holdWhenUnwritten = false } = {},
+  ): Promise<boolean> {
     if (replacing !== undefined && this.session !== replacing) return false;
     const change = ++this.changes;
+    let written = true;
     try {
       await this.enqueue(() => this.secureStore.set(sessionKey, JSON.stringify(session)));
     } catch {
-      throw new UserError(AccountText.storeFailed);
+      if (!holdWhenUnwritten) throw new UserError(AccountText.storeFailed);
+      written = false;
     }
     if (change !== this.changes) return false;
     this.session = session;
     this.loaded = true;
+    this.unsaved = written ? undefined : session;
     return true;
   }
 
   private async clearSession(): Promise<void> {
     this.changes += 1;
+    this.unsaved = undefined;
     this.session = undefined;
     this.loaded = true;
     await this.enqueue(() => this.secureStore.delete(sessionKey)).catch(() => undefined);
