@@ -364,7 +364,9 @@ describe("renewal", () => {
     // The next use holds the renewed token and writes it.
     expect(await h.service.accessToken()).toBe(renewedToken);
     await expect
-      .poll(async () => (JSON.parse((await store.get("lumora-session"))!) as { accessToken: string }).accessToken)
+      .poll(
+        async () => (JSON.parse((await store.get("lumora-session"))!) as { accessToken: string }).accessToken,
+      )
       .toBe(renewedToken);
 
     // After a restart the written session renews again instead of signing the user out.
