@@ -5,7 +5,12 @@ import { failure } from "@/core/fixtures/failure";
 import { UserError } from "@/core/records";
 import { nodeHttp } from "@/platform/node/http";
 
-import { AICompletionClient, vietnameseOnly, type CompletionRequest } from "./completion-client";
+import {
+  AICompletionClient,
+  vietnameseOnly,
+  type CompletionRequest,
+  type CompletionResult,
+} from "./completion-client";
 import {
   sse,
   startScriptedBackend,
@@ -40,6 +45,19 @@ const request = (extra: Partial<CompletionRequest> = {}): CompletionRequest => (
   maxTokens: 1800,
   ...extra,
 });
+
+/** The n-th request's connection closes: a body left open would keep it waiting far longer. */
+async function closedSoon(index: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`request ${index} is still open`)), 10_000);
+  });
+  try {
+    await Promise.race([backend.closed(index), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function streamed(answer: ScriptedAnswer) {
   script = answer;
@@ -208,11 +226,70 @@ describe("stream", () => {
     await backend.closed(index);
   });
 
+  it("hands back what the partial-text callback throws and closes the body", async () => {
+    script = { events: [JSON.stringify({ content: "Đang" })], hang: true };
+    const drawing = new Error("the screen failed to draw");
+    const index = backend.requests.length;
+    const running = backend.client().stream(request(), () => {
+      throw drawing;
+    });
+    expect(await failure(running)).toBe(drawing);
+    await closedSoon(index);
+  });
+
+  it.each<[string, ScriptedAnswer, CompletionResult | string]>([
+    [
+      "returns the text so far as cut off",
+      { events: [JSON.stringify({ content: "Đang" })], hang: true },
+      { content: "Đang", finishReason: "length" },
+    ],
+    ["fails as a lost connection before any text", { events: [], hang: true }, text.lost],
+  ])("a stream that stalls without closing %s, and its body is closed", async (_, answer, outcome) => {
+    script = answer;
+    const index = backend.requests.length;
+    const run = backend.client({ idleTimeoutMs: 300 }).stream(request(), () => undefined);
+    if (typeof outcome === "string") expect(await failure(run)).toEqual(new UserError(outcome));
+    else expect(await run).toEqual(outcome);
+    await closedSoon(index);
+  });
+
   it("closes the body once [DONE] arrived even when the server keeps it open", async () => {
     script = { events: sse("A"), hang: true };
     const index = backend.requests.length;
     await backend.client().stream(request(), () => undefined);
     await backend.closed(index);
+  });
+});
+
+describe("bodies nobody reads", () => {
+  // Each body stays open on the server's side, so only the client's cancel closes it.
+  it.each<[string, ScriptedAnswer, "stream" | "complete", string]>([
+    ["a stream answered 500", { status: 500, raw: 'data: {"error"', hang: true }, "stream", text.unavailable],
+    [
+      "a stream answered with JSON",
+      { contentType: "application/json", raw: '{"content":', hang: true },
+      "stream",
+      text.unavailable,
+    ],
+    [
+      "a complete answered 429",
+      { status: 429, contentType: "application/json", raw: '{"error":', hang: true },
+      "complete",
+      text.busy,
+    ],
+    [
+      "a complete whose body stalls",
+      { contentType: "application/json", raw: '{"content":"Chốt', hang: true },
+      "complete",
+      text.lost,
+    ],
+  ])("closes the body of %s", async (_, answer, mode, message) => {
+    script = answer;
+    const index = backend.requests.length;
+    const client = backend.client({ idleTimeoutMs: 300 });
+    const run = mode === "stream" ? client.stream(request(), () => undefined) : client.complete(request());
+    expect(await failure(run)).toEqual(new UserError(message));
+    await closedSoon(index);
   });
 });
 

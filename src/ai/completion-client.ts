@@ -1,6 +1,7 @@
 import { type Backend, BackendFailure, BackendText, CancelledError } from "@/backend/client";
 import { UserError } from "@/core/records";
-import type { HttpResponse, Utf8Decoder } from "@/platform/types";
+import { systemClock } from "@/platform/system-clock";
+import type { Clock, HttpResponse, Utf8Decoder } from "@/platform/types";
 
 import { isRecord } from "./json-value";
 import { SSEDecoder } from "./sse-decoder";
@@ -41,7 +42,16 @@ export type AICompletionClientOptions = {
   backend: Backend;
   /** A fresh streaming UTF-8 decoder for each streamed answer (the platform's). */
   utf8Decoder: () => Utf8Decoder;
+  /**
+   * How long a body may go without a byte before it counts as a lost connection. A stalled
+   * answer would otherwise keep its operation busy until the platform gives up, if ever.
+   */
+  idleTimeoutMs?: number;
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 };
+
+/** The default idle limit: far above a model's pause before its first words. */
+export const bodyIdleTimeoutMs = 60_000;
 
 /** Maps an HTTP status of "ai-complete" to success or to the user's wording. */
 export function check(status: number): void {
@@ -71,12 +81,27 @@ export class AICompletionClient {
 
   async complete(request: CompletionRequest): Promise<CompletionResult> {
     const response = await this.send(request, false);
-    check(response.status);
+    await checkOrClose(response);
+    const reader = this.reader(response, request.signal);
+    const utf8 = this.options.utf8Decoder();
+    let text = "";
+    try {
+      for (let chunk = await reader.next(); chunk; chunk = await reader.next()) {
+        text += utf8.decode(chunk, { stream: true });
+      }
+      text += utf8.decode(new Uint8Array(0));
+    } catch (error) {
+      await reader.close();
+      if (request.signal?.aborted) throw new CancelledError();
+      if (error instanceof IdleTimeout) throw new UserError(CompletionText.connectionLost);
+      // A broken body reads as no answer at all.
+      text = "";
+    }
     let body: unknown = {};
     try {
-      body = JSON.parse(await response.text());
+      body = JSON.parse(text);
     } catch {
-      if (request.signal?.aborted) throw new CancelledError();
+      // not JSON: no content
     }
     const record = isRecord(body) ? body : {};
     const content = typeof record.content === "string" ? record.content.trim() : "";
@@ -85,23 +110,26 @@ export class AICompletionClient {
     return typeof finishReason === "string" ? { content, finishReason } : { content };
   }
 
-  /** Streams the answer; `onPartial` gets the whole answer so far after every non-empty piece. */
+  /**
+   * Streams the answer; `onPartial` gets the whole answer so far after every non-empty piece.
+   * What `onPartial` throws is the caller's own failure: it ends the stream and comes back
+   * unchanged, never read as a cut-off answer.
+   */
   async stream(request: CompletionRequest, onPartial: (text: string) => void): Promise<CompletionResult> {
     const { signal } = request;
     const response = await this.send(request, true);
-    check(response.status);
+    await checkOrClose(response);
     if (!(response.header("content-type") ?? "").startsWith("text/event-stream")) {
+      await response.cancel();
       throw new UserError(BackendText.unavailable);
     }
 
     const decoder = new SSEDecoder(this.options.utf8Decoder());
-    const chunks = response.chunks()[Symbol.asyncIterator]();
-    const cancelled = abortPromise(signal);
+    const reader = this.reader(response, signal);
     let answer = "";
     let done = false;
     let failure: UserError | undefined;
     let finishReason: string | undefined;
-    let readPending = false;
 
     const handle = (events: string[]): boolean => {
       for (const event of events) {
@@ -119,7 +147,11 @@ export class AICompletionClient {
         if (typeof record.finish_reason === "string") finishReason = record.finish_reason;
         if (typeof record.content === "string" && record.content) {
           answer += record.content;
-          onPartial(answer);
+          try {
+            onPartial(answer);
+          } catch (error) {
+            throw new CallerFailure(error);
+          }
         }
       }
       return false;
@@ -127,27 +159,26 @@ export class AICompletionClient {
 
     try {
       while (!done) {
-        if (signal?.aborted) throw new CancelledError();
-        readPending = true;
-        const next = await Promise.race([chunks.next(), cancelled.promise]);
-        readPending = false;
-        if (next.done) {
+        const chunk = await reader.next();
+        if (!chunk) {
           done = handle(decoder.push());
           break;
         }
-        done = handle(decoder.push(next.value));
+        done = handle(decoder.push(chunk));
       }
     } catch (error) {
+      if (error instanceof CallerFailure) {
+        await reader.close();
+        throw error.error;
+      }
       if (signal?.aborted) {
-        await closeReader(chunks, readPending);
-        cancelled.dispose();
+        await reader.close();
         throw new CancelledError();
       }
       failure = error instanceof UserError ? error : new UserError(CompletionText.connectionLost);
     }
     // Closing the reader on every path: no body stays open once the call has returned.
-    await closeReader(chunks, readPending);
-    cancelled.dispose();
+    await reader.close();
     if (signal?.aborted) throw new CancelledError();
 
     if (answer.trim()) {
@@ -156,6 +187,11 @@ export class AICompletionClient {
       return finishReason === undefined ? { content: answer } : { content: answer, finishReason };
     }
     throw failure ?? new UserError(CompletionText.empty);
+  }
+
+  private reader(response: HttpResponse, signal: AbortSignal | undefined): BodyReader {
+    const { idleTimeoutMs = bodyIdleTimeoutMs, clock = systemClock } = this.options;
+    return new BodyReader(response, signal, idleTimeoutMs, clock);
   }
 
   private async send(request: CompletionRequest, stream: boolean): Promise<HttpResponse> {
@@ -200,29 +236,80 @@ function tokenFailure(error: unknown): UserError {
   return new UserError(BackendText.unavailable);
 }
 
-/**
- * Cancels the body reader. While a read is still pending (cancellation won the race) the
- * generator cannot run its clean-up until that read settles, which the aborted request makes
- * happen soon; waiting for it here would let a stuck transport hold the caller.
- */
-async function closeReader(chunks: AsyncIterator<Uint8Array>, readPending: boolean): Promise<void> {
-  const closing = Promise.resolve()
-    .then(() => chunks.return?.())
-    .catch(() => undefined);
-  if (!readPending) await closing;
+/** An exception of the caller's partial-text callback, carried past the stream's failure mapping. */
+class CallerFailure {
+  constructor(readonly error: unknown) {}
 }
 
-type AbortWait = { promise: Promise<never>; dispose(): void };
+/** No byte arrived within the idle limit. */
+class IdleTimeout extends Error {
+  constructor() {
+    super("The answer stalled.");
+    this.name = "IdleTimeout";
+  }
+}
 
-/** A promise that rejects when the signal fires, so a read that ignores the signal cannot hang us. */
-function abortPromise(signal: AbortSignal | undefined): AbortWait {
-  if (!signal) return { promise: new Promise<never>(() => undefined), dispose: () => undefined };
-  let onAbort = () => undefined as void;
-  const promise = new Promise<never>((_, reject) => {
-    onAbort = () => reject(new CancelledError());
-    if (signal.aborted) onAbort();
-    else signal.addEventListener("abort", onAbort, { once: true });
-  });
-  promise.catch(() => undefined);
-  return { promise, dispose: () => signal.removeEventListener("abort", onAbort) };
+/** Status failures close the body before they are reported: nobody will read it. */
+async function checkOrClose(response: HttpResponse): Promise<void> {
+  try {
+    check(response.status);
+  } catch (error) {
+    await response.cancel();
+    throw error;
+  }
+}
+
+/**
+ * Reads a body chunk by chunk. Each read ends early with `CancelledError` when the caller's
+ * signal fires (a read that ignores the signal cannot hang us) and with `IdleTimeout` when no
+ * byte came within the idle limit.
+ */
+class BodyReader {
+  private readonly chunks: AsyncIterator<Uint8Array>;
+  /** A read that lost its race is still pending; the reader's clean-up waits for it. */
+  private readPending = false;
+
+  constructor(
+    private readonly response: HttpResponse,
+    private readonly signal: AbortSignal | undefined,
+    private readonly idleMs: number,
+    private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">,
+  ) {
+    this.chunks = response.chunks()[Symbol.asyncIterator]();
+  }
+
+  /** The next chunk, or absent at the end of the body. */
+  async next(): Promise<Uint8Array | undefined> {
+    const { signal } = this;
+    if (signal?.aborted) throw new CancelledError();
+    let timer: unknown;
+    let onAbort = () => undefined as void;
+    const stopped = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(new IdleTimeout()), this.idleMs);
+      onAbort = () => reject(new CancelledError());
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
+    stopped.catch(() => undefined);
+    this.readPending = true;
+    try {
+      const result = await Promise.race([this.chunks.next(), stopped]);
+      this.readPending = false;
+      return result.done ? undefined : result.value;
+    } finally {
+      this.clock.clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  /**
+   * Closes the body. The response's own cancel also ends a read still pending; the iterator's
+   * clean-up is only awaited when no read is pending, so a stuck transport cannot hold us.
+   */
+  async close(): Promise<void> {
+    await this.response.cancel();
+    const closing = Promise.resolve()
+      .then(() => this.chunks.return?.())
+      .catch(() => undefined);
+    if (!this.readPending) await closing;
+  }
 }
