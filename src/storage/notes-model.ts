@@ -42,6 +42,7 @@ export type Bucket = { id: string; title: string };
 export const NotesText = {
   saveFailed: "Không lưu được ghi chú. Hãy thử lại.",
   loadFailed: "Không đọc được danh sách ghi chú.",
+  deleteFailed: "Không xóa được ghi chú. Hãy thử lại.",
 } as const;
 
 const dayMs = 86_400_000;
@@ -199,12 +200,28 @@ export class NotesModel extends Observable {
     return written;
   }
 
-  /** Removes the note and its file; a failed delete is ignored (the file comes back on reload). */
-  async delete(id: string): Promise<void> {
-    this.notes = this.notes.filter((note) => note.id !== id);
+  /**
+   * Removes the note and its file. The note leaves the list first, so nothing saves it again
+   * while its file goes; when the file cannot be removed the note comes back (it would at the
+   * next launch anyway), `error` says so and the result is false.
+   */
+  async delete(id: string): Promise<boolean> {
+    const note = this.note(id);
+    this.notes = this.notes.filter((it) => it.id !== id);
     this.remember(id, null);
-    await this.store.delete(id).catch(() => undefined);
+    try {
+      await this.store.delete(id);
+    } catch {
+      if (note && !this.note(id)) {
+        this.notes = [...this.notes, note].sort(newestFirst);
+        this.remember(id, note);
+      }
+      this.error = NotesText.deleteFailed;
+      this.changed();
+      return false;
+    }
     this.changed();
+    return true;
   }
 
   folder(id?: string): Folder | undefined {
