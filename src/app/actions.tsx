@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { ActionsScreen } from "@/screens/actions";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Việc cần làm" />;
-}
+export default withAppModel(ActionsScreen);

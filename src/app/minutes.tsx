@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { MinutesScreen } from "@/screens/minutes";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Biên bản cuộc họp" />;
-}
+export default withAppModel(MinutesScreen);

@@ -1,5 +1,11 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { useLocalSearchParams } from "expo-router";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Ghi chú" />;
+import { NoteScreen } from "@/screens/note";
+import { withAppModel } from "@/ui/app-context";
+
+function NoteRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <NoteScreen key={id} id={id ?? ""} />;
 }
+
+export default withAppModel(NoteRoute);

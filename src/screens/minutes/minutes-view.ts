@@ -1,0 +1,11 @@
+import { Fmt, type Moment } from "@/core/format";
+import type { Note } from "@/core/records";
+
+/** The line under a note's title in the minutes list: when, and whether it has a summary yet. */
+export function minutesRowDetail(
+  note: Pick<Note, "createdAt" | "summary">,
+  now: Moment = new Date(),
+): string {
+  const when = Fmt.dayAndTime(note.createdAt, now);
+  return note.summary ? when : `${when} · chưa tóm tắt`;
+}
