@@ -14,12 +14,18 @@ import { createHeadlessApp, until } from "./headless/app";
 // The app without a screen, for demos and debugging:
 //   npm run headless -- --root /tmp/phone --email me@example.com --consent --mic talk.wav --seconds 30
 // Prints one JSON object per line for each thing that happens, so scripts can follow along.
-// --tuning takes the app's timing knobs as JSON, e.g. '{"recordingAutosaveMs":500}'.
+// --backend is the local backend's address (http://127.0.0.1:$LUMORA_SERVER_PORT, else the
+// build's); --tuning takes the app's timing knobs as JSON, e.g. '{"recordingAutosaveMs":500}'.
 const { values } = parseArgs({
   options: {
     // Outside the work tree, and the same on every run, so a second run is a relaunch.
     root: { type: "string", default: path.join(os.tmpdir(), "lumora-headless-phone") },
-    backend: { type: "string", default: buildSettings.backendURL },
+    backend: {
+      type: "string",
+      default: process.env.LUMORA_SERVER_PORT
+        ? `http://127.0.0.1:${process.env.LUMORA_SERVER_PORT}`
+        : buildSettings.backendURL,
+    },
     "anon-key": { type: "string", default: buildSettings.anonKey },
     email: { type: "string" },
     consent: { type: "boolean", default: false },
@@ -93,7 +99,26 @@ async function record(app: AppModel, seconds: number): Promise<string | undefine
   return id;
 }
 
+/**
+ * Whether anything answers HTTP at the backend's address. Without this check a backend that is
+ * not running shows up later as the app's own "no network" text, which sends people looking at
+ * the wrong thing.
+ */
+async function reachable(url: string): Promise<boolean> {
+  try {
+    await fetch(`${url.replace(/\/+$/, "")}/auth/v1/settings`, { signal: AbortSignal.timeout(5_000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function main() {
+  if (!(await reachable(values.backend))) {
+    throw new Error(
+      `cannot reach the local backend at ${values.backend}: start it (npm start, or npm run server) or pass --backend`,
+    );
+  }
   const { app } = await createHeadlessApp({
     root: values.root,
     backendURL: values.backend,
