@@ -56,7 +56,11 @@ module.exports = defineConfig([
     ignores: ["dist/**", ".expo/**", "node_modules/**", "test-results/**", "expo-env.d.ts"],
   },
   {
-    settings: { "import/resolver": { typescript: { project: "./tsconfig.json" } } },
+    // The embedded database's bundle is too deep for the import plugin's parser: not followed.
+    settings: {
+      "import/resolver": { typescript: { project: "./tsconfig.json" } },
+      "import/ignore": ["@electric-sql/pglite"],
+    },
     rules: {
       "import/no-cycle": ["error", { ignoreExternal: true }],
       // Tests and their helpers in src/ stand on src/, never on the browser-test harness.

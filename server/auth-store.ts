@@ -1,116 +1,183 @@
 import crypto from "node:crypto";
-import path from "node:path";
 
-import { readJSONFile, writeJSONFile } from "./persist";
+import type { Database, Queryable } from "./store/database";
 
 export type User = { id: string; email: string; createdAt: string; lastSignInAt?: string };
-type SessionRecord = { id: string; userID: string; createdAt: string };
-// Refresh tokens are kept only as hashes: the file on disk is no key to anyone's account.
-type RefreshRecord = { hash: string; sessionID: string; used: boolean };
-
-type State = { users: User[]; sessions: SessionRecord[]; refresh: RefreshRecord[] };
 
 export type RefreshOutcome =
-  | { ok: true; user: User; sessionID: string }
+  | { ok: true; user: User; sessionID: string; refreshToken: string }
   | { ok: false; reason: "refresh_token_not_found" | "refresh_token_already_used" };
+
+export type AuthRules = {
+  /** HMAC key from which refresh tokens are derived (the server's signing key). */
+  secret: string;
+  /** How long a used refresh token still answers with the session's current one. */
+  reuseIntervalMs: number;
+  /** A session not refreshed for this long has ended. */
+  sessionIdleMs: number;
+};
+
+type UserRow = { id: string; email: string; created_at: number; last_sign_in_at: number | null };
+type SessionRow = { id: string; user_id: string; nonce: string; refreshed_at: number };
 
 function hash(token: string): string {
   return crypto.createHash("sha256").update(token).digest("hex");
 }
 
-// Accounts, sessions and refresh tokens, written to the data folder on every change so that a
-// restart of the server does not sign everybody out.
+function userOf(row: UserRow): User {
+  return {
+    id: row.id,
+    email: row.email,
+    createdAt: new Date(Number(row.created_at)).toISOString(),
+    ...(row.last_sign_in_at !== null
+      ? { lastSignInAt: new Date(Number(row.last_sign_in_at)).toISOString() }
+      : {}),
+  };
+}
+
+const userColumns = "id, email, created_at, last_sign_in_at";
+
+// Accounts, sessions and refresh tokens in the database. Refresh tokens are kept only as
+// hashes, so the database is no key to anyone's account; each is derived from the server's
+// secret, its session's nonce and its place in the chain, which lets a retried refresh be
+// answered with the session's current token without that token being stored anywhere.
 export class AuthStore {
-  private readonly file: string;
-  private state: State;
+  constructor(
+    private readonly db: Database,
+    private readonly rules: AuthRules,
+  ) {}
 
-  constructor(dataDir: string) {
-    this.file = path.join(dataDir, "auth.json");
-    const loaded = readJSONFile(this.file) as Partial<State> | undefined;
-    this.state = {
-      users: Array.isArray(loaded?.users) ? loaded.users : [],
-      sessions: Array.isArray(loaded?.sessions) ? loaded.sessions : [],
-      refresh: Array.isArray(loaded?.refresh) ? loaded.refresh : [],
-    };
+  private refreshToken(session: Pick<SessionRow, "id" | "nonce">, seq: number): string {
+    return crypto
+      .createHmac("sha256", this.rules.secret)
+      .update(`refresh\u0000${session.id}\u0000${session.nonce}\u0000${seq}`)
+      .digest("base64url");
   }
 
-  private save() {
-    writeJSONFile(this.file, this.state);
+  async userByEmail(email: string): Promise<User | undefined> {
+    const [row] = await this.db.query<UserRow>(`select ${userColumns} from users where email = $1`, [email]);
+    return row && userOf(row);
   }
 
-  userByEmail(email: string): User | undefined {
-    return this.state.users.find((u) => u.email === email);
+  async userByID(id: string): Promise<User | undefined> {
+    const [row] = await this.db.query<UserRow>(`select ${userColumns} from users where id = $1`, [id]);
+    return row && userOf(row);
   }
 
-  userByID(id: string): User | undefined {
-    return this.state.users.find((u) => u.id === id);
+  /** The address's user, created unconfirmed when there is none yet. */
+  async ensureUser(email: string, now = Date.now()): Promise<User> {
+    const [created] = await this.db.query<UserRow>(
+      `insert into users (id, email, created_at) values ($1, $2, $3)
+       on conflict (email) do nothing returning ${userColumns}`,
+      [crypto.randomUUID(), email, now],
+    );
+    if (created) return userOf(created);
+    const existing = await this.userByEmail(email);
+    if (!existing) throw new Error("user vanished while being created");
+    return existing;
   }
 
-  createUser(email: string): User {
-    const user: User = { id: crypto.randomUUID(), email, createdAt: new Date().toISOString() };
-    this.state.users.push(user);
-    this.save();
-    return user;
+  /**
+   * Whether an access token's session is alive and belongs to the token's subject: a token
+   * whose session ended, or that names another user's session, opens nothing.
+   */
+  async sessionHolds(sessionID: string, userID: string, now = Date.now()): Promise<boolean> {
+    const rows = await this.db.query(
+      "select 1 from sessions where id = $1 and user_id = $2 and refreshed_at > $3",
+      [sessionID, userID, now - this.rules.sessionIdleMs],
+    );
+    return rows.length > 0;
   }
 
-  hasSession(sessionID: string): boolean {
-    return this.state.sessions.some((s) => s.id === sessionID);
+  /** Opens a session (confirming the address) and returns its id and first refresh token. */
+  async openSession(
+    userID: string,
+    now = Date.now(),
+  ): Promise<{ user: User; sessionID: string; refreshToken: string }> {
+    return this.db.transaction(async (tx) => {
+      const [row] = await tx.query<UserRow>(
+        `update users set last_sign_in_at = $2, confirmed_at = coalesce(confirmed_at, $2)
+         where id = $1 returning ${userColumns}`,
+        [userID, now],
+      );
+      if (!row) throw new Error("no such user");
+      const session = { id: crypto.randomUUID(), nonce: crypto.randomBytes(16).toString("hex") };
+      await tx.query(
+        "insert into sessions (id, user_id, nonce, created_at, refreshed_at) values ($1, $2, $3, $4, $4)",
+        [session.id, userID, session.nonce, now],
+      );
+      const refreshToken = await this.issue(tx, session, 0, now);
+      return { user: userOf(row), sessionID: session.id, refreshToken };
+    });
   }
 
-  /** Opens a session and returns its id and first refresh token. */
-  openSession(user: User): { sessionID: string; refreshToken: string } {
-    user.lastSignInAt = new Date().toISOString();
-    const session: SessionRecord = { id: crypto.randomUUID(), userID: user.id, createdAt: user.lastSignInAt };
-    this.state.sessions.push(session);
-    const refreshToken = this.issueRefresh(session.id);
-    this.save();
-    return { sessionID: session.id, refreshToken };
-  }
-
-  private issueRefresh(sessionID: string): string {
-    const token = crypto.randomBytes(24).toString("base64url");
-    this.state.refresh.push({ hash: hash(token), sessionID, used: false });
+  private async issue(tx: Queryable, session: Pick<SessionRow, "id" | "nonce">, seq: number, now: number) {
+    const token = this.refreshToken(session, seq);
+    await tx.query(
+      "insert into refresh_tokens (token_hash, session_id, seq, created_at) values ($1, $2, $3, $4)",
+      [hash(token), session.id, seq, now],
+    );
     return token;
   }
 
   /**
-   * Rotates a refresh token. A token presented a second time means it leaked or was copied:
-   * its whole session ends, so neither holder keeps access.
+   * Rotates a refresh token. The same token presented again within the reuse interval (a
+   * retry after a lost answer, or two refreshes at once) answers with the session's current
+   * token; later it means the token leaked or was copied, and the whole session ends.
    */
-  rotate(token: string): RefreshOutcome & { refreshToken?: string } {
-    const record = this.state.refresh.find((r) => r.hash === hash(token));
-    const session = record && this.state.sessions.find((s) => s.id === record.sessionID);
-    const user = session && this.userByID(session.userID);
-    if (!record || !session || !user) return { ok: false, reason: "refresh_token_not_found" };
-    if (record.used) {
-      this.endSession(session.id);
-      return { ok: false, reason: "refresh_token_already_used" };
-    }
-    record.used = true;
-    const refreshToken = this.issueRefresh(session.id);
-    user.lastSignInAt = new Date().toISOString();
-    this.save();
-    return { ok: true, user, sessionID: session.id, refreshToken };
+  async rotate(token: string, now = Date.now()): Promise<RefreshOutcome> {
+    return this.db.transaction(async (tx): Promise<RefreshOutcome> => {
+      const [record] = await tx.query<{ session_id: string; seq: number; used_at: number | null }>(
+        "select session_id, seq, used_at from refresh_tokens where token_hash = $1 for update",
+        [hash(token)],
+      );
+      if (!record) return { ok: false, reason: "refresh_token_not_found" };
+      const [session] = await tx.query<SessionRow>(
+        "select id, user_id, nonce, refreshed_at from sessions where id = $1 for update",
+        [record.session_id],
+      );
+      if (!session || Number(session.refreshed_at) <= now - this.rules.sessionIdleMs) {
+        return { ok: false, reason: "refresh_token_not_found" };
+      }
+      let refreshToken: string;
+      if (record.used_at === null) {
+        await tx.query("update refresh_tokens set used_at = $2 where token_hash = $1", [hash(token), now]);
+        refreshToken = await this.issue(tx, session, Number(record.seq) + 1, now);
+      } else if (now - Number(record.used_at) <= this.rules.reuseIntervalMs) {
+        const [current] = await tx.query<{ seq: number }>(
+          "select seq from refresh_tokens where session_id = $1 and used_at is null order by seq desc limit 1",
+          [session.id],
+        );
+        if (!current) return this.endForReuse(tx, session.id);
+        refreshToken = this.refreshToken(session, Number(current.seq));
+      } else {
+        return this.endForReuse(tx, session.id);
+      }
+      await tx.query("update sessions set refreshed_at = $2 where id = $1", [session.id, now]);
+      const [user] = await tx.query<UserRow>(
+        `update users set last_sign_in_at = $2 where id = $1 returning ${userColumns}`,
+        [session.user_id, now],
+      );
+      if (!user) return { ok: false, reason: "refresh_token_not_found" };
+      return { ok: true, user: userOf(user), sessionID: session.id, refreshToken };
+    });
   }
 
-  endSession(sessionID: string) {
-    this.state.sessions = this.state.sessions.filter((s) => s.id !== sessionID);
-    this.state.refresh = this.state.refresh.filter((r) => r.sessionID !== sessionID);
-    this.save();
+  private async endForReuse(tx: Queryable, sessionID: string): Promise<RefreshOutcome> {
+    await tx.query("delete from sessions where id = $1", [sessionID]);
+    return { ok: false, reason: "refresh_token_already_used" };
   }
 
-  endSessionsOf(userID: string, except?: string) {
-    const ended = new Set(
-      this.state.sessions.filter((s) => s.userID === userID && s.id !== except).map((s) => s.id),
-    );
-    this.state.sessions = this.state.sessions.filter((s) => !ended.has(s.id));
-    this.state.refresh = this.state.refresh.filter((r) => !ended.has(r.sessionID));
-    this.save();
+  async endSession(sessionID: string) {
+    await this.db.query("delete from sessions where id = $1", [sessionID]);
   }
 
-  deleteUser(userID: string) {
-    this.endSessionsOf(userID);
-    this.state.users = this.state.users.filter((u) => u.id !== userID);
-    this.save();
+  async endSessionsOf(userID: string, except?: string) {
+    await this.db.query("delete from sessions where user_id = $1 and id <> $2", [userID, except ?? ""]);
+  }
+
+  async deleteUser(userID: string) {
+    // Sessions, refresh tokens, speech keys and job records go with it (on delete cascade).
+    await this.db.query("delete from users where id = $1", [userID]);
   }
 }

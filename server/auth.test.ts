@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { RunningServer } from "./index";
+import { signJWT, type AccessClaims } from "./jwt";
 import { headers, injectFault, lastOtp, resetFaults, signIn, startTestServer, type Fault } from "./testing";
 
 let server: RunningServer;
@@ -153,21 +154,57 @@ describe("tokens", () => {
     expect((ok.body.user as { email: string }).email).toBe(reviewEmail);
   });
 
-  it("rotates refresh tokens and ends the session when an old one comes back", async () => {
+  it("rotates refresh tokens; a retried one answers the current token, and a later reuse ends the session", async () => {
     const session = await signIn(server, fresh());
-    const first = await post("/auth/v1/token?grant_type=refresh_token", {
-      refresh_token: session.refresh_token,
-    });
+    const refresh = (token: unknown) =>
+      post("/auth/v1/token?grant_type=refresh_token", { refresh_token: token });
+    const first = await refresh(session.refresh_token);
     expect(first.status).toBe(200);
     expect(first.body.refresh_token).not.toBe(session.refresh_token);
-    const reused = await post("/auth/v1/token?grant_type=refresh_token", {
-      refresh_token: session.refresh_token,
+    // The answer was lost and the app tries again: the same session, the same current token.
+    const retried = await refresh(session.refresh_token);
+    expect(retried.status).toBe(200);
+    expect(retried.body.refresh_token).toBe(first.body.refresh_token);
+    expect((retried.body.user as { id: string }).id).toBe(session.user.id);
+
+    const quick = await startTestServer({ refreshReuseSeconds: 0.2 });
+    try {
+      const s = await signIn(quick, fresh());
+      const at = (token: string) =>
+        fetch(`${quick.url}/auth/v1/token?grant_type=refresh_token`, {
+          method: "POST",
+          headers: headers(quick),
+          body: JSON.stringify({ refresh_token: token }),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+      const rotated = await at(s.refresh_token);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await at(s.refresh_token)).toMatchObject({
+        status: 400,
+        body: { error_code: "refresh_token_already_used" },
+      });
+      // The copy's reuse ended the session for the holder of the current token too.
+      expect(await at(String(rotated.body.refresh_token))).toMatchObject({
+        status: 400,
+        body: { error_code: "refresh_token_not_found" },
+      });
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it("lets two refreshes of one token at the same moment both keep the session", async () => {
+    const session = await signIn(server, fresh());
+    const both = await Promise.all(
+      [1, 2].map(() =>
+        post("/auth/v1/token?grant_type=refresh_token", { refresh_token: session.refresh_token }),
+      ),
+    );
+    expect(both.map((r) => r.status)).toEqual([200, 200]);
+    expect(both[0]!.body.refresh_token).toBe(both[1]!.body.refresh_token);
+    const user = await fetch(`${server.url}/auth/v1/user`, {
+      headers: headers(server, String(both[1]!.body.access_token)),
     });
-    expect(reused).toMatchObject({ status: 400, body: { error_code: "refresh_token_already_used" } });
-    const successor = await post("/auth/v1/token?grant_type=refresh_token", {
-      refresh_token: first.body.refresh_token,
-    });
-    expect(successor).toMatchObject({ status: 400, body: { error_code: "refresh_token_not_found" } });
+    expect(user.status).toBe(200);
   });
 
   it.each([
@@ -202,6 +239,99 @@ describe("tokens", () => {
     expect((await post("/auth/v1/token?grant_type=magic", {})).body.error_code).toBe(
       "unsupported_grant_type",
     );
+  });
+});
+
+describe("access tokens", () => {
+  const claimsOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString()) as AccessClaims;
+  const user = (token: string) =>
+    fetch(`${server.url}/auth/v1/user`, { headers: headers(server, token) }).then((r) => r.status);
+
+  it("opens only what the token's own session and claims allow", async () => {
+    const mine = await signIn(server, fresh());
+    const other = await signIn(server, fresh());
+    const claims = claimsOf(mine.access_token);
+    const key = server.settings.signingKey;
+    const forged = (change: Partial<AccessClaims>) => signJWT(key, { ...claims, ...change });
+    expect(await user(forged({}))).toBe(200);
+    const cases: [string, string][] = [
+      ["another user's session", forged({ session_id: claimsOf(other.access_token).session_id })],
+      ["another audience", forged({ aud: "anon" })],
+      ["another role", forged({ role: "service_role" })],
+      ["another issuer", forged({ iss: "https://elsewhere.example/auth/v1" })],
+      ["no subject", forged({ sub: "" })],
+      ["a session that never was", forged({ session_id: "00000000-0000-0000-0000-000000000000" })],
+      ["padding on the signature", `${mine.access_token}=`],
+      [
+        "a stray character in the signature",
+        `${mine.access_token.slice(0, -4)}.${mine.access_token.slice(-4)}`,
+      ],
+      [
+        "a signature spelt another way",
+        mine.access_token.slice(0, -1) + nextSpelling(mine.access_token.slice(-1)),
+      ],
+      [
+        "a header that is not HS256",
+        ["eyJhbGciOiJub25lIn0", ...mine.access_token.split(".").slice(1)].join("."),
+      ],
+    ];
+    for (const [name, token] of cases) expect([name, await user(token)]).toEqual([name, 403]);
+  });
+});
+
+// The last character of a base64url signature carries bits past the end of the bytes; another
+// character with the same leading bits decodes to the same bytes, and must still be refused.
+function nextSpelling(last: string): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+  const index = alphabet.indexOf(last);
+  return alphabet[(index & ~3) + ((index + 1) & 3)]!;
+}
+
+describe("rate limits", () => {
+  let strict: RunningServer;
+  beforeAll(async () => {
+    strict = await startTestServer({
+      passwordAttemptsPerAddress: 3,
+      passwordAttemptsPerClient: 5,
+      newAddressCodesPerClient: 2,
+    });
+  });
+  afterAll(() => strict.close());
+
+  const send = (route: string, body: unknown) =>
+    fetch(`${strict.url}${route}`, {
+      method: "POST",
+      headers: headers(strict),
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+  const password = (email: string, pass: string) =>
+    send("/auth/v1/token?grant_type=password", { email, password: pass });
+
+  it("limits password sign-ins per address, then per client, with the service's 429", async () => {
+    const { reviewEmail, reviewPassword } = strict.settings;
+    for (let i = 0; i < 3; i++) expect((await password(reviewEmail, "wrong")).status).toBe(400);
+    // The right password does not get past the limit either: guessing gains nothing.
+    const limited = await password(reviewEmail, reviewPassword);
+    expect(limited).toEqual({
+      status: 429,
+      body: { code: 429, error_code: "over_request_rate_limit", msg: "Request rate limit reached" },
+    });
+    // Two more addresses from the same client reach the client's limit of five.
+    expect((await password(fresh(), "x")).status).toBe(400);
+    expect((await password(fresh(), "x")).status).toBe(429);
+  });
+
+  it("limits codes to new addresses per client, not codes to known ones", async () => {
+    const known = fresh();
+    expect((await send("/auth/v1/otp", { email: known })).status).toBe(200);
+    expect((await send("/auth/v1/otp", { email: fresh() })).status).toBe(200);
+    expect(await send("/auth/v1/otp", { email: fresh() })).toEqual({
+      status: 429,
+      body: { code: 429, error_code: "over_email_send_rate_limit", msg: "Email rate limit exceeded" },
+    });
+    const { code } = await lastOtp(strict, known);
+    expect((await send("/auth/v1/verify", { type: "email", email: known, token: code })).status).toBe(200);
   });
 });
 
@@ -268,6 +398,20 @@ describe("faults", () => {
     [{ route: "otp", delayMs: -5 }],
   ])("refuses the unusable fault %j", async (fault) => {
     await expect(injectFault(server, fault as Fault)).rejects.toThrow(/400/);
+  });
+
+  it("answers no web page: no cross-origin headers, and a browser's request is refused", async () => {
+    const preflight = await fetch(`${server.url}/__test/otp`, { method: "OPTIONS" });
+    expect(preflight.headers.get("access-control-allow-origin")).toBeNull();
+    const email = fresh();
+    await post("/auth/v1/otp", { email });
+    const url = `${server.url}/__test/otp?email=${encodeURIComponent(email)}`;
+    const fromPage = await fetch(url, { headers: { ...headers(server), Origin: "https://evil.example" } });
+    expect(fromPage.status).toBe(403);
+    expect(fromPage.headers.get("access-control-allow-origin")).toBeNull();
+    const fromNode = await fetch(url, { headers: headers(server) });
+    expect(fromNode.status).toBe(200);
+    expect(fromNode.headers.get("access-control-allow-origin")).toBeNull();
   });
 
   it("is not reachable outside test mode", async () => {

@@ -43,18 +43,24 @@ export function userJSON(user: User) {
   };
 }
 
+/** The claims every access token of this server carries and every check expects. */
+export function tokenIssuer(ctx: ServerContext) {
+  return { issuer: `${ctx.url}/auth/v1`, audience: "authenticated", role: "authenticated" };
+}
+
 function sessionJSON(ctx: ServerContext, user: User, sessionID: string, refreshToken: string) {
   const now = Math.floor(Date.now() / 1000);
   const expiresIn = ctx.settings.accessTokenSeconds;
+  const { issuer, audience, role } = tokenIssuer(ctx);
   const claims: AccessClaims = {
     sub: user.id,
     email: user.email,
     session_id: sessionID,
-    aud: "authenticated",
-    role: "authenticated",
+    aud: audience,
+    role,
     iat: now,
     exp: now + expiresIn,
-    iss: `${ctx.url}/auth/v1`,
+    iss: issuer,
   };
   return {
     access_token: signJWT(ctx.settings.signingKey, claims),
@@ -66,37 +72,50 @@ function sessionJSON(ctx: ServerContext, user: User, sessionID: string, refreshT
   };
 }
 
-function startSession(ctx: ServerContext, user: User) {
-  const { sessionID, refreshToken } = ctx.auth.openSession(user);
-  return sessionJSON(ctx, user, sessionID, refreshToken);
+async function startSession(ctx: ServerContext, user: User) {
+  const opened = await ctx.auth.openSession(user.id);
+  return sessionJSON(ctx, opened.user, opened.sessionID, opened.refreshToken);
 }
 
 /** The signed-in user behind a request's bearer token, when the token and its session hold. */
-export function authenticated(
+export async function authenticated(
   ctx: ServerContext,
   req: IncomingMessage,
-): { user: User; claims: AccessClaims } | undefined {
+): Promise<{ user: User; claims: AccessClaims } | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  const claims = verifyJWT(ctx.settings.signingKey, token, Math.floor(Date.now() / 1000));
-  if (!claims || !ctx.auth.hasSession(claims.session_id)) return undefined;
-  const user = ctx.auth.userByID(claims.sub);
+  const claims = verifyJWT(ctx.settings.signingKey, token, Math.floor(Date.now() / 1000), tokenIssuer(ctx));
+  if (!claims || !(await ctx.auth.sessionHolds(claims.session_id, claims.sub))) return undefined;
+  const user = await ctx.auth.userByID(claims.sub);
   return user && { user, claims };
 }
 
+/** The address a request came from, as the socket says: headers can be made up by anyone. */
+function clientOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}
+
+function rateLimited(res: ServerResponse, emailSend: boolean) {
+  if (emailSend) authError(res, 429, "over_email_send_rate_limit", "Email rate limit exceeded");
+  else authError(res, 429, "over_request_rate_limit", "Request rate limit reached");
+}
+
 async function otp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
-  const body = await readJSONObject(req, jsonLimit);
+  const body = await readJSONObject(req, jsonLimit, ctx.settings.bodySeconds * 1000);
   const email = normalizedEmail(body.email);
   if (!email) {
     authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
     return;
   }
   const mayCreate = body.create_user !== false;
-  if (!ctx.auth.userByEmail(email) && !mayCreate) {
+  const known = await ctx.auth.userByEmail(email);
+  if (!known && !mayCreate) {
     authError(res, 422, "otp_disabled", "Signups not allowed for otp");
     return;
   }
-  const issued = ctx.otps.issue(email);
+  // Codes to addresses without an account are what a mail bomb or an address scan sends.
+  if (!known && !ctx.limits.newAddressCodes.take(clientOf(req))) return rateLimited(res, true);
+  const issued = await ctx.otps.issue(email);
   if (!issued.ok) {
     authError(
       res,
@@ -106,7 +125,7 @@ async function otp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse
     );
     return;
   }
-  if (!ctx.auth.userByEmail(email)) ctx.auth.createUser(email);
+  if (!known) await ctx.auth.ensureUser(email);
   if (ctx.settings.mode === "production") {
     ctx.log(`sign-in code issued`);
   } else {
@@ -119,7 +138,7 @@ async function otp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse
 const emailTypes = new Set(["email", "magiclink", "signup"]);
 
 async function verify(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
-  const body = await readJSONObject(req, jsonLimit);
+  const body = await readJSONObject(req, jsonLimit, ctx.settings.bodySeconds * 1000);
   const type = text(body.type);
   if (!type || !emailTypes.has(type)) {
     authError(res, 400, "validation_failed", "Verify requires a verification type");
@@ -128,7 +147,7 @@ async function verify(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   const tokenHash = text(body.token_hash);
   let email: string | undefined;
   if (tokenHash !== undefined && tokenHash !== "") {
-    email = ctx.otps.redeemLink(tokenHash);
+    email = await ctx.otps.redeemLink(tokenHash);
   } else {
     const address = normalizedEmail(body.email);
     const token = text(body.token)?.replace(/\s+/g, "");
@@ -136,15 +155,15 @@ async function verify(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
       authError(res, 400, "validation_failed", "Verify requires either a token hash or an email and token");
       return;
     }
-    email = ctx.otps.redeemCode(address, token) ? address : undefined;
+    email = (await ctx.otps.redeemCode(address, token)) ? address : undefined;
   }
-  const user = email && ctx.auth.userByEmail(email);
+  const user = email && (await ctx.auth.userByEmail(email));
   if (!user) {
     authError(res, 403, "otp_expired", "Token has expired or is invalid");
     return;
   }
   ctx.log("signed in by code");
-  sendJSON(res, 200, startSession(ctx, user));
+  sendJSON(res, 200, await startSession(ctx, user));
 }
 
 async function token(
@@ -153,19 +172,25 @@ async function token(
   res: ServerResponse,
   grantType: string | null,
 ) {
-  const body = await readJSONObject(req, jsonLimit);
+  const body = await readJSONObject(req, jsonLimit, ctx.settings.bodySeconds * 1000);
   if (grantType === "password") {
     const email = normalizedEmail(body.email);
     const password = text(body.password) ?? "";
+    // Both counted before the password is looked at, so guessing costs the same either way.
+    const byClient = ctx.limits.passwordByClient.take(clientOf(req));
+    const byAddress = ctx.limits.passwordByAddress.take(email ?? "");
+    if (!byClient || !byAddress) return rateLimited(res, false);
     const review = ctx.settings.reviewEmail.trim().toLowerCase();
-    const ok = email === review && password !== "" && sameSecret(password, ctx.settings.reviewPassword);
+    const reviewPassword = ctx.settings.reviewPassword;
+    const ok =
+      email === review && password !== "" && reviewPassword !== "" && sameSecret(password, reviewPassword);
     if (!ok) {
       authError(res, 400, "invalid_credentials", "Invalid login credentials");
       return;
     }
-    const user = ctx.auth.userByEmail(review) ?? ctx.auth.createUser(review);
+    const user = await ctx.auth.ensureUser(review);
     ctx.log("review account signed in");
-    sendJSON(res, 200, startSession(ctx, user));
+    sendJSON(res, 200, await startSession(ctx, user));
     return;
   }
   if (grantType === "refresh_token") {
@@ -174,7 +199,7 @@ async function token(
       authError(res, 400, "validation_failed", "Refresh token is required");
       return;
     }
-    const outcome = ctx.auth.rotate(refreshToken);
+    const outcome = await ctx.auth.rotate(refreshToken);
     if (!outcome.ok) {
       const msg =
         outcome.reason === "refresh_token_already_used"
@@ -183,15 +208,15 @@ async function token(
       authError(res, 400, outcome.reason, msg);
       return;
     }
-    sendJSON(res, 200, sessionJSON(ctx, outcome.user, outcome.sessionID, outcome.refreshToken!));
+    sendJSON(res, 200, sessionJSON(ctx, outcome.user, outcome.sessionID, outcome.refreshToken));
     return;
   }
   authError(res, 400, "unsupported_grant_type", "Unsupported grant type");
 }
 
 /** The caller's session, or undefined once the refusal of a missing or bad token has been sent. */
-function signedInOrRefused(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
-  const signedIn = authenticated(ctx, req);
+async function signedInOrRefused(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  const signedIn = await authenticated(ctx, req);
   if (!signedIn) {
     authError(
       res,
@@ -203,18 +228,18 @@ function signedInOrRefused(ctx: ServerContext, req: IncomingMessage, res: Server
   return signedIn;
 }
 
-function user(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
-  const signedIn = signedInOrRefused(ctx, req, res);
+async function user(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  const signedIn = await signedInOrRefused(ctx, req, res);
   if (!signedIn) return;
   sendJSON(res, 200, userJSON(signedIn.user));
 }
 
-function logout(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, scope: string | null) {
-  const signedIn = signedInOrRefused(ctx, req, res);
+async function logout(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, scope: string | null) {
+  const signedIn = await signedInOrRefused(ctx, req, res);
   if (!signedIn) return;
-  if (scope === "local") ctx.auth.endSession(signedIn.claims.session_id);
-  else if (scope === "others") ctx.auth.endSessionsOf(signedIn.user.id, signedIn.claims.session_id);
-  else ctx.auth.endSessionsOf(signedIn.user.id);
+  if (scope === "local") await ctx.auth.endSession(signedIn.claims.session_id);
+  else if (scope === "others") await ctx.auth.endSessionsOf(signedIn.user.id, signedIn.claims.session_id);
+  else await ctx.auth.endSessionsOf(signedIn.user.id);
   sendEmpty(res, 204);
 }
 

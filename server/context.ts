@@ -5,8 +5,20 @@ import type { FaultBook } from "./faults";
 import type { JobStore } from "./jobs";
 import type { Log } from "./log";
 import type { OtpBook } from "./otp-book";
+import type { RateLimit } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { SpeechKeys } from "./speech/keys";
+import type { Database } from "./store/database";
+import type { Compute } from "./work/compute";
+
+/** Where a recording's meeting script stands when its connection ended. */
+export type SpeechPlace = {
+  script: string;
+  word: number;
+  at: number;
+  /** The connection ended without the recording ending (a drop, a rotated key, a server error). */
+  cutOff: boolean;
+};
 
 /** What every route handler shares: settings, stores and the log. */
 export type ServerContext = {
@@ -14,16 +26,21 @@ export type ServerContext = {
   /** The address the server answers on, known once it listens. */
   url: string;
   log: Log;
+  db: Database;
   auth: AuthStore;
   otps: OtpBook;
   faults: FaultBook;
   speechKeys: SpeechKeys;
   jobs: JobStore;
+  compute: Compute;
+  limits: { passwordByClient: RateLimit; passwordByAddress: RateLimit; newAddressCodes: RateLimit };
   completionsInFlight: Map<string, number>;
-  /** Where each user's last speech connection left its meeting script. */
-  speechPlaces: Map<string, { script: string; word: number; at: number }>;
+  /** Where each recording's last speech connection left its meeting script. */
+  speechPlaces: Map<string, SpeechPlace>;
   /** The meeting script chosen by a test, if any. */
   scriptOverride: string;
+  /** Removes stale records now (it also runs on a timer). */
+  expire: () => Promise<void>;
   /** Server functions under /functions/v1/, by name. */
   functions: Record<string, FunctionHandler>;
   /** Run when the server closes (timers, sockets, jobs). */

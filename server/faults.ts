@@ -17,6 +17,8 @@ export type Fault = {
   malformed?: boolean;
   /** Event streams end after this many events, without "[DONE]". */
   cutAfterEvents?: number;
+  /** Event streams, and the speech socket after this many messages, break off with a connection reset. */
+  resetAfterEvents?: number;
   /** The speech socket is dropped after sending this many messages. */
   dropAfterMessages?: number;
   /** How many matching requests the fault applies to; unlimited when absent. */
@@ -46,7 +48,13 @@ export function faultProblem(value: unknown): string | undefined {
   if (f.status !== undefined && (typeof f.status !== "number" || f.status < 100 || f.status > 599)) {
     return "status must be an HTTP status";
   }
-  for (const key of ["delayMs", "cutAfterEvents", "dropAfterMessages", "times"] as const) {
+  for (const key of [
+    "delayMs",
+    "cutAfterEvents",
+    "resetAfterEvents",
+    "dropAfterMessages",
+    "times",
+  ] as const) {
     const n = f[key];
     const least = key === "times" ? 1 : 0;
     if (n !== undefined && (typeof n !== "number" || !Number.isInteger(n) || n < least)) {

@@ -139,7 +139,13 @@ describe("file jobs", () => {
     // An upload broken off by the stop leaves its partial bytes; the next start clears them.
     const partial = path.join(dataDir, "jobs", "0c3a.9f1e.part");
     fs.writeFileSync(partial, Buffer.alloc(1024));
-    server = await startTestServer({ dataDir, fileJobSpeed: 50, maxUploadBytes: 2_000_000 });
+    // The same address again: the tokens it issued name it as their issuer.
+    server = await startTestServer({
+      dataDir,
+      port: server.port,
+      fileJobSpeed: 50,
+      maxUploadBytes: 2_000_000,
+    });
     const done = await completed(id);
     expect(done.json!.status).toBe("completed");
     expect(fs.existsSync(partial)).toBe(false);

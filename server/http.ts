@@ -11,6 +11,18 @@ export const corsHeaders: Record<string, string> = {
   "Access-Control-Max-Age": "86400",
 };
 
+// Answers that browsers must not let other sites read (the test-only routes).
+const private_ = new WeakSet<ServerResponse>();
+
+/** Sends this response without the cross-origin headers. */
+export function withoutCORS(res: ServerResponse) {
+  private_.add(res);
+}
+
+function cors(res: ServerResponse): Record<string, string> {
+  return private_.has(res) ? {} : corsHeaders;
+}
+
 export class BodyTooLarge extends Error {
   constructor() {
     super("body_too_large");
@@ -23,8 +35,28 @@ export class BadJSON extends Error {
   }
 }
 
-/** Reads the whole body, refusing more than `limit` bytes (the rest is not read). */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** The client went away (or broke the connection) before its body was in. */
+export class ClientGone extends Error {
+  constructor() {
+    super("client_gone");
+  }
+}
+
+/** The body did not arrive in the time allowed. */
+export class BodyTimeout extends Error {
+  constructor() {
+    super("body_timeout");
+  }
+}
+
+/** Time allowed for a request body when the route names none. */
+export const defaultBodyMs = 60_000;
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes (the rest is not read) and a body
+ * that takes longer than `timeoutMs` to arrive.
+ */
+export function readBody(req: IncomingMessage, limit: number, timeoutMs = defaultBodyMs): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
@@ -34,32 +66,36 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const timer = setTimeout(() => finish(() => reject(new BodyTimeout())), timeoutMs);
     req.on("data", (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
       if (size > limit) {
-        done = true;
-        reject(new BodyTooLarge());
+        finish(() => reject(new BodyTooLarge()));
         return;
       }
       chunks.push(chunk);
     });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    req.on("error", (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
+    req.on("end", () => finish(() => resolve(Buffer.concat(chunks))));
+    req.on("aborted", () => finish(() => reject(new ClientGone())));
+    req.on("error", () => finish(() => reject(new ClientGone())));
+    req.on("close", () => finish(() => reject(new ClientGone())));
   });
 }
 
 /** Parses a JSON object body; an empty body reads as an empty object. */
-export async function readJSONObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const bytes = await readBody(req, limit);
+export async function readJSONObject(
+  req: IncomingMessage,
+  limit: number,
+  timeoutMs = defaultBodyMs,
+): Promise<Record<string, unknown>> {
+  const bytes = await readBody(req, limit, timeoutMs);
   const text = bytes.toString("utf8").trim();
   if (text === "") return {};
   let value: unknown;
@@ -81,7 +117,7 @@ export function sendJSON(
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
-    ...corsHeaders,
+    ...cors(res),
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(text)),
     ...headers,
@@ -89,19 +125,63 @@ export function sendJSON(
   res.end(text);
 }
 
+/** Sends JSON text that is already written out. */
+export function sendRaw(res: ServerResponse, status: number, json: string) {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, {
+    ...cors(res),
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(json)),
+  });
+  res.end(json);
+}
+
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}) {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { ...corsHeaders, ...headers });
+  res.writeHead(status, { ...cors(res), ...headers });
   res.end();
 }
 
+/** How long, and how much, a refused body is still read so that its client sees the answer. */
+const lingerMs = 5_000;
+const lingerBytes = 64 * 1024 * 1024;
+
 /**
- * Answers a refused body and closes the connection afterwards, so the client is not left
- * pushing megabytes nobody reads.
+ * Answers a refused body. Closing at once would make the client's kernel answer the bytes it
+ * is still sending with a reset, which often destroys the answer before the client reads it;
+ * so the rest of the body is read and dropped for a while (and up to a size), then the
+ * connection closes.
  */
-export function sendAndClose(res: ServerResponse, status: number, body: unknown) {
-  sendJSON(res, status, body, { Connection: "close" });
-  res.on("finish", () => res.req.destroy());
+export function sendAndClose(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const req = res.req;
+  sendJSON(res, status, body, headers);
+  res.once("finish", () => {
+    if (req.complete || req.destroyed) return;
+    let drained = 0;
+    const timer = setTimeout(() => req.socket.destroy(), lingerMs);
+    req.on("data", (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > lingerBytes) req.socket.destroy();
+    });
+    req.once("end", () => clearTimeout(timer));
+    req.once("close", () => clearTimeout(timer));
+    req.resume();
+  });
+}
+
+/** Answers a client that stalled mid-body and closes its connection. */
+export function sendTimeout(res: ServerResponse, body: unknown, headers: Record<string, string> = {}) {
+  if (res.headersSent || res.destroyed) {
+    res.req.socket.destroy();
+    return;
+  }
+  sendJSON(res, 408, body, { ...headers, Connection: "close" });
+  res.once("finish", () => res.req.socket.destroy());
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -1,6 +1,6 @@
-import fs from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { Duplex } from "node:stream";
 
 import { authError, authRoutes } from "./auth";
@@ -8,17 +8,33 @@ import { AuthStore } from "./auth-store";
 import type { ServerContext } from "./context";
 import { answerFault } from "./fault-answer";
 import { FaultBook } from "./faults";
-import { BadJSON, BodyTooLarge, sendAndClose, sendEmpty, sendJSON } from "./http";
+import {
+  BadJSON,
+  BodyTimeout,
+  BodyTooLarge,
+  ClientGone,
+  sendAndClose,
+  sendEmpty,
+  sendJSON,
+  sendTimeout,
+  withoutCORS,
+} from "./http";
 import { sameSecret } from "./jwt";
 import { consoleLog } from "./log";
 import { OtpBook } from "./otp-book";
+import { RateLimit } from "./rate-limit";
 import { serverFunctions } from "./functions";
 import { JobStore } from "./jobs";
 import { loadSettings, type ServerSettings } from "./settings";
 import { SpeechKeys } from "./speech/keys";
 import { meetingScripts } from "./speech/scripts";
 import { attachSpeechSocket } from "./speech/socket";
+import { openDatabase, type Database } from "./store/database";
+import { sweep } from "./store/expiry";
+import { migrate } from "./store/migrations";
+import { privateDir, restrictTree } from "./store/permissions";
 import { testRoutes } from "./test-routes";
+import { Compute } from "./work/compute";
 
 export type { ServerSettings } from "./settings";
 
@@ -52,8 +68,16 @@ function notFound(family: string, res: ServerResponse) {
 
 async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? "/", "http://localhost");
+  // The test-only routes hand out sign-in codes and arm faults: no web page may reach them,
+  // so their answers carry no cross-origin headers and a browser's request is refused.
+  const isTest = url.pathname.startsWith("/__test/");
+  if (isTest) withoutCORS(res);
   if (req.method === "OPTIONS") {
     sendEmpty(res, 204);
+    return;
+  }
+  if (isTest && req.headers.origin !== undefined) {
+    sendJSON(res, 403, { error: "cross_origin" });
     return;
   }
   const given = apiKeyOf(req, url);
@@ -104,12 +128,21 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
 
 function failed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, error: unknown) {
   const isAuth = (req.url ?? "").startsWith("/auth/");
+  if (error instanceof ClientGone) {
+    // The client went away mid-body: nobody is left to answer, and nothing went wrong here.
+    req.socket.destroy();
+    return;
+  }
+  if (error instanceof BodyTimeout) {
+    if (isAuth)
+      sendTimeout(res, { code: 408, error_code: "request_timeout", msg: "Request body took too long" });
+    else sendTimeout(res, { error: "request_timeout" });
+    return;
+  }
   if (error instanceof BodyTooLarge) {
-    if (isAuth) {
-      res.setHeader("Connection", "close");
-      authError(res, 413, "request_too_large", "Request body too large");
-      res.on("finish", () => req.destroy());
-    } else sendAndClose(res, 413, { error: "request_too_large" });
+    if (isAuth)
+      sendAndClose(res, 413, { code: 413, error_code: "request_too_large", msg: "Request body too large" });
+    else sendAndClose(res, 413, { error: "request_too_large" });
     return;
   }
   if (error instanceof BadJSON) {
@@ -122,25 +155,65 @@ function failed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, e
   else res.destroy();
 }
 
+async function openStore(settings: ServerSettings): Promise<Database> {
+  const db = await openDatabase({
+    url: settings.databaseURL,
+    embeddedDir: path.join(settings.dataDir, "db"),
+    schema: settings.databaseSchema,
+  });
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
+
 /**
  * Starts the local backend on 127.0.0.1. `port: 0` picks a free port; settings not given come
  * from the environment, the optional settings file and the development defaults.
  */
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  privateDir(settings.dataDir);
+  const db = await openStore(settings);
+  const compute = new Compute();
+  const secret = settings.signingKey;
+  const limit = (count: number, seconds: number) => new RateLimit(count, seconds * 1000);
   const ctx: ServerContext = {
     settings,
     url: "",
     log: consoleLog(settings),
-    auth: new AuthStore(settings.dataDir),
-    otps: new OtpBook(settings.otpSeconds * 1000, settings.otpResendSeconds * 1000, settings.otpMaxAttempts),
+    db,
+    auth: new AuthStore(db, {
+      secret,
+      reuseIntervalMs: settings.refreshReuseSeconds * 1000,
+      sessionIdleMs: settings.sessionIdleSeconds * 1000,
+    }),
+    otps: new OtpBook(
+      db,
+      {
+        secret,
+        lifetimeMs: settings.otpSeconds * 1000,
+        resendMs: settings.otpResendSeconds * 1000,
+        maxAttempts: settings.otpMaxAttempts,
+      },
+      settings.mode === "test",
+    ),
     faults: new FaultBook(),
-    speechKeys: new SpeechKeys(settings.speechKeySeconds * 1000),
-    jobs: new JobStore(settings.dataDir, settings.fileJobSpeed, (job) => scriptFor(job.id)),
+    speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000),
+    jobs: new JobStore(db, settings.dataDir, settings.fileJobSpeed, compute, (id) => scriptFor(id)),
+    compute,
+    limits: {
+      passwordByClient: limit(settings.passwordAttemptsPerClient, settings.passwordWindowSeconds),
+      passwordByAddress: limit(settings.passwordAttemptsPerAddress, settings.passwordWindowSeconds),
+      newAddressCodes: limit(settings.newAddressCodesPerClient, settings.newAddressWindowSeconds),
+    },
     completionsInFlight: new Map(),
     scriptOverride: "",
     speechPlaces: new Map(),
+    expire: () => runSweep(),
     functions: serverFunctions,
     closers: [],
     testResets: [],
@@ -157,23 +230,50 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     ctx.scriptOverride = "";
     ctx.speechPlaces.clear();
   });
+  let sweeping: Promise<void> | undefined;
+  const runSweep = () => {
+    sweeping ??= sweep(db, ctx.jobs, settings)
+      .catch((error: unknown) =>
+        ctx.log(`expiry failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => (sweeping = undefined));
+    return sweeping;
+  };
+  await runSweep();
+  const sweeper = setInterval(() => void runSweep(), Math.max(settings.sweepSeconds, 0.01) * 1000);
+  sweeper.unref();
   const server = http.createServer((req, res) => {
     handle(ctx, req, res).catch((error: unknown) => failed(ctx, req, res, error));
   });
-  // Uploads of long recordings over a slow phone link may take a while.
-  server.requestTimeout = 30 * 60 * 1000;
+  // Bodies have limits of their own (a time for JSON, an idle time for uploads); this bounds
+  // even an upload of hours of audio over a slow phone link that keeps trickling.
+  server.requestTimeout = 2 * 60 * 60 * 1000;
   attachSpeechSocket(ctx, server, scriptFor);
   server.on("clientError", (_error, socket: Duplex) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
     else socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off("error", reject);
-      resolve();
+  const stopWork = async () => {
+    clearInterval(sweeper);
+    ctx.jobs.close();
+    await sweeping;
+    await compute.close();
+    await db.close();
+    if (!settings.databaseURL) restrictTree(path.join(settings.dataDir, "db"));
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    for (const close of ctx.closers) await close();
+    await stopWork();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://${settings.host}:${port}`;
   const actual = { ...settings, port };
@@ -190,6 +290,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await stopWork();
       })();
       return closing;
     },

@@ -2,9 +2,10 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-import { readJSONFile, writeJSONFile } from "./persist";
-import { meetingScripts } from "./speech/scripts";
-import { measureAudio, transcribeFile, type JobToken } from "./speech/transcribe-file";
+import type { Database } from "./store/database";
+import { privateDir } from "./store/permissions";
+import { measureAudio } from "./speech/transcribe-file";
+import type { Compute } from "./work/compute";
 
 export type JobStatus = "uploading" | "processing" | "completed" | "failed";
 
@@ -22,32 +23,78 @@ export type JobRecord = {
   audioKind?: "wav" | "opaque";
   processingUntil?: number;
   error?: string;
-  tokens?: JobToken[];
+  /** Whether the transcription is done (its tokens are stored). */
+  transcribed: boolean;
+};
+
+type JobRow = {
+  id: string;
+  user_id: string;
+  filename: string;
+  purpose: string;
+  estimated_seconds: number | null;
+  created_at: number;
+  status: JobStatus;
+  language: string | null;
+  translate: boolean | null;
+  audio_seconds: number | null;
+  audio_kind: "wav" | "opaque" | null;
+  processing_until: number | null;
+  error: string | null;
+  transcribed: boolean;
 };
 
 const maxSeconds = 18_000;
+const columns = `id, user_id, filename, purpose, estimated_seconds, created_at, status, language, translate,
+  audio_seconds, audio_kind, processing_until, error, tokens is not null as transcribed`;
 
-// File jobs, one JSON file each beside their audio in the data folder, so a job outlives a
-// restart of the server. Processing takes a time proportional to the audio; the result is
-// made when a status request finds that time has passed.
+function jobOf(row: JobRow): JobRecord {
+  const num = (v: number | null) => (v === null ? undefined : Number(v));
+  const job: JobRecord = {
+    id: row.id,
+    userID: row.user_id,
+    filename: row.filename,
+    purpose: row.purpose,
+    createdAt: Number(row.created_at),
+    status: row.status,
+    transcribed: row.transcribed,
+  };
+  const optional = {
+    estimatedSeconds: num(row.estimated_seconds),
+    language: row.language ?? undefined,
+    translate: row.translate ?? undefined,
+    audioSeconds: num(row.audio_seconds),
+    audioKind: row.audio_kind ?? undefined,
+    processingUntil: num(row.processing_until),
+    error: row.error ?? undefined,
+  };
+  for (const [key, value] of Object.entries(optional))
+    if (value !== undefined) Object.assign(job, { [key]: value });
+  return job;
+}
+
+// File jobs: their records in the database, their audio in the data folder, so a job outlives
+// a restart of the server. Processing takes a time proportional to the audio; the recogniser
+// runs over the file in a worker thread meanwhile, and a status request that finds both the
+// time passed and the tokens made completes the job.
 export class JobStore {
   private readonly dir: string;
-  private readonly jobs = new Map<string, JobRecord>();
   private readonly uploading = new Set<string>();
+  private readonly running = new Map<string, Promise<void>>();
+  private closing = false;
 
   constructor(
+    private readonly db: Database,
     dataDir: string,
     private readonly speed: number,
-    private readonly scriptFor: (job: JobRecord) => string,
+    private readonly compute: Compute,
+    private readonly scriptFor: (jobID: string) => string,
   ) {
     this.dir = path.join(dataDir, "jobs");
-    fs.mkdirSync(this.dir, { recursive: true });
+    privateDir(this.dir);
     for (const name of fs.readdirSync(this.dir)) {
       // An upload the last process was receiving when it stopped: nobody will finish it.
       if (name.endsWith(".part")) fs.rmSync(path.join(this.dir, name), { force: true });
-      if (!name.endsWith(".json")) continue;
-      const job = readJSONFile(path.join(this.dir, name)) as JobRecord | undefined;
-      if (job && typeof job.id === "string" && typeof job.userID === "string") this.jobs.set(job.id, job);
     }
   }
 
@@ -55,29 +102,38 @@ export class JobStore {
     return path.join(this.dir, `${id}.${ext}`);
   }
 
-  private save(job: JobRecord) {
-    writeJSONFile(this.file(job.id, "json"), job);
-  }
-
-  start(userID: string, filename: string, purpose: string, estimatedSeconds?: number): JobRecord {
-    const job: JobRecord = {
-      id: crypto.randomUUID(),
-      userID,
-      filename,
-      purpose,
-      createdAt: Date.now(),
-      status: "uploading",
-      ...(estimatedSeconds !== undefined ? { estimatedSeconds } : {}),
-    };
-    this.jobs.set(job.id, job);
-    this.save(job);
-    return job;
+  async start(
+    userID: string,
+    filename: string,
+    purpose: string,
+    estimatedSeconds?: number,
+    now = Date.now(),
+  ) {
+    const id = crypto.randomUUID();
+    await this.db.query(
+      `insert into file_jobs (id, user_id, filename, purpose, estimated_seconds, created_at, updated_at, status)
+       values ($1, $2, $3, $4, $5, $6, $6, 'uploading')`,
+      [id, userID, filename, purpose, estimatedSeconds ?? null, now],
+    );
+    return { id, status: "uploading" as JobStatus };
   }
 
   /** The user's own job; somebody else's job is as unknown as a missing one. */
-  get(userID: string, id: string): JobRecord | undefined {
-    const job = this.jobs.get(id);
-    return job && job.userID === userID ? job : undefined;
+  async get(userID: string, id: string): Promise<JobRecord | undefined> {
+    const [row] = await this.db.query<JobRow>(
+      `select ${columns} from file_jobs where id = $1 and user_id = $2`,
+      [id, userID],
+    );
+    return row && jobOf(row);
+  }
+
+  /** The stored tokens of a completed job, as JSON text. */
+  async tokensText(id: string): Promise<string> {
+    const [row] = await this.db.query<{ tokens: string | null }>(
+      "select tokens from file_jobs where id = $1",
+      [id],
+    );
+    return row?.tokens ?? "[]";
   }
 
   isUploading(id: string) {
@@ -95,64 +151,135 @@ export class JobStore {
     fs.rmSync(temp, { force: true });
   }
 
-  /** Takes the uploaded bytes; the job moves to processing (or fails when there is no audio). */
-  finishUpload(job: JobRecord, temp: string, language: string, translate: boolean, filename?: string) {
-    this.uploading.delete(job.id);
-    if (!this.jobs.has(job.id)) {
-      fs.rmSync(temp, { force: true });
-      return;
-    }
-    fs.renameSync(temp, this.file(job.id, "audio"));
-    job.language = language;
-    job.translate = translate;
-    if (filename) job.filename = filename;
-    const size = fs.statSync(this.file(job.id, "audio")).size;
-    const audio = size > 0 ? measureAudio(this.file(job.id, "audio"), job.estimatedSeconds) : undefined;
-    if (!audio || audio.seconds <= 0) this.fail(job, "empty_audio");
-    else if (audio.seconds > maxSeconds) this.fail(job, "audio_too_long");
-    else {
-      job.status = "processing";
-      job.audioSeconds = Math.round(audio.seconds * 1000) / 1000;
-      job.audioKind = audio.kind;
-      job.processingUntil = Date.now() + (audio.seconds / Math.max(this.speed, 0.001)) * 1000;
-      this.save(job);
-    }
-  }
-
-  private fail(job: JobRecord, error: string) {
-    job.status = "failed";
-    job.error = error;
-    fs.rmSync(this.file(job.id, "audio"), { force: true });
-    this.save(job);
-  }
-
-  /** The job as it stands now, finishing its processing when its time has come. */
-  refresh(job: JobRecord): JobRecord {
-    if (job.status !== "processing" || (job.processingUntil ?? 0) > Date.now()) return job;
-    const audioFile = this.file(job.id, "audio");
+  /**
+   * Takes the uploaded bytes; the job moves to processing (or fails when there is no audio).
+   * Returns the job's status, or undefined when the job was cancelled meanwhile.
+   */
+  async finishUpload(
+    job: JobRecord,
+    temp: string,
+    language: string,
+    translate: boolean,
+    filename?: string,
+  ): Promise<JobStatus | undefined> {
     try {
-      const name = this.scriptFor(job);
-      const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
-      const audio = { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 } as const;
-      job.tokens = transcribeFile(audioFile, audio, script, job.language);
-      job.status = "completed";
-      fs.rmSync(audioFile, { force: true });
-      this.save(job);
-    } catch {
-      this.fail(job, "transcription_failed");
+      const current = await this.get(job.userID, job.id);
+      if (!current || current.status !== "uploading") {
+        fs.rmSync(temp, { force: true });
+        return current ? current.status : undefined;
+      }
+      const audioFile = this.file(job.id, "audio");
+      fs.renameSync(temp, audioFile);
+      const size = fs.statSync(audioFile).size;
+      const audio = size > 0 ? measureAudio(audioFile, job.estimatedSeconds) : undefined;
+      const now = Date.now();
+      const common = [job.id, language, translate, filename ?? job.filename, now];
+      if (!audio || audio.seconds <= 0 || audio.seconds > maxSeconds) {
+        fs.rmSync(audioFile, { force: true });
+        await this.db.query(
+          `update file_jobs set status = 'failed', error = $6, language = $2, translate = $3, filename = $4,
+             updated_at = $5 where id = $1`,
+          [...common, !audio || audio.seconds <= 0 ? "empty_audio" : "audio_too_long"],
+        );
+        return "failed";
+      }
+      const seconds = Math.round(audio.seconds * 1000) / 1000;
+      await this.db.query(
+        `update file_jobs set status = 'processing', language = $2, translate = $3, filename = $4, updated_at = $5,
+           audio_seconds = $6, audio_kind = $7, processing_until = $8 where id = $1`,
+        [...common, seconds, audio.kind, now + (audio.seconds / Math.max(this.speed, 0.001)) * 1000],
+      );
+      this.transcribe(job.id, { kind: audio.kind, seconds }, language);
+      return "processing";
+    } finally {
+      this.uploading.delete(job.id);
     }
-    return job;
   }
 
-  delete(id: string) {
-    this.jobs.delete(id);
+  /** Runs the recogniser over a processing job's file in the background, once at a time. */
+  private transcribe(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
+    if (this.running.has(id)) return;
+    const work = this.compute
+      .transcribe({ file: this.file(id, "audio"), audio, script: this.scriptFor(id), language })
+      .then(
+        (tokens) =>
+          this.db.query(
+            "update file_jobs set tokens = $2, updated_at = $3 where id = $1 and status = 'processing'",
+            [id, tokens, Date.now()],
+          ),
+        async () => {
+          // Work cut off by the server closing is taken up again after the restart.
+          if (this.closing) return;
+          await this.db.query(
+            `update file_jobs set status = 'failed', error = 'transcription_failed', updated_at = $2
+             where id = $1 and status = 'processing'`,
+            [id, Date.now()],
+          );
+          fs.rmSync(this.file(id, "audio"), { force: true });
+        },
+      )
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.running.delete(id));
+    this.running.set(id, work);
+  }
+
+  /** The job as it stands now, completing it when its time has come and its tokens are made. */
+  async refresh(job: JobRecord, now = Date.now()): Promise<JobRecord> {
+    if (job.status !== "processing") return job;
+    if (!job.transcribed) {
+      // A restart of the server lost the work in flight: start it again.
+      if (!this.running.has(job.id)) {
+        this.transcribe(
+          job.id,
+          { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 },
+          job.language ?? "auto",
+        );
+      }
+      return job;
+    }
+    if ((job.processingUntil ?? 0) > now) return job;
+    await this.db.query("update file_jobs set status = 'completed', updated_at = $2 where id = $1", [
+      job.id,
+      now,
+    ]);
+    fs.rmSync(this.file(job.id, "audio"), { force: true });
+    return { ...job, status: "completed" };
+  }
+
+  async delete(id: string) {
+    await this.db.query("delete from file_jobs where id = $1", [id]);
+    this.removeFiles(id);
+  }
+
+  private removeFiles(id: string) {
     for (const name of fs.readdirSync(this.dir)) {
       if (name.startsWith(`${id}.`) && !name.endsWith(".part"))
         fs.rmSync(path.join(this.dir, name), { force: true });
     }
   }
 
-  deleteAllOf(userID: string) {
-    for (const job of [...this.jobs.values()]) if (job.userID === userID) this.delete(job.id);
+  async deleteAllOf(userID: string) {
+    const rows = await this.db.query<{ id: string }>(
+      "delete from file_jobs where user_id = $1 returning id",
+      [userID],
+    );
+    for (const row of rows) this.removeFiles(row.id);
+  }
+
+  /** Removes jobs nobody came back for, with their audio. */
+  async expire(now: number, keepMs: number) {
+    const rows = await this.db.query<{ id: string }>(
+      "delete from file_jobs where updated_at < $1 returning id",
+      [now - keepMs],
+    );
+    for (const row of rows) if (!this.uploading.has(row.id)) this.removeFiles(row.id);
+  }
+
+  /** Stops taking work; transcriptions cut off now resume at the next start. */
+  close() {
+    this.closing = true;
   }
 }

@@ -62,11 +62,16 @@ describe("the server process", () => {
     const server = await launch({
       LUMORA_SERVER_MODE: "production",
       LUMORA_SERVER_SIGNING_KEY: "a-production-signing-key-for-this-test",
+      LUMORA_SERVER_ANON_KEY: "a-production-anon-key",
+      LUMORA_SERVER_REVIEW_PASSWORD: "a-production-review-password",
     });
+    const anon = { "Content-Type": "application/json", apikey: "a-production-anon-key" };
+    const post = (url: string, body: unknown) =>
+      fetch(url, { method: "POST", headers: anon, body: JSON.stringify(body) });
     await post(`${server.url}/auth/v1/otp`, { email: "prod@example.com" });
     const res = await post(`${server.url}/auth/v1/token?grant_type=password`, {
       email: "review@lumora.app",
-      password: "lumora-review-2024",
+      password: "a-production-review-password",
     });
     const session = (await res.json()) as { access_token: string; refresh_token: string };
     // What users say and send stays out of the log as well: transcripts, questions, file names.
@@ -97,5 +102,22 @@ describe("the server process", () => {
 
   it("refuses to start in production with the development signing key", async () => {
     await expect(launch({ LUMORA_SERVER_MODE: "production" })).rejects.toThrow(/signing key/);
+  });
+
+  it("keeps its data for its own user only", async () => {
+    const server = await launch({});
+    expect((await post(`${server.url}/auth/v1/otp`, { email: "files@example.com" })).status).toBe(200);
+    const dataDir = dirs.at(-1)!;
+    const loose: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        if ((fs.statSync(full).mode & 0o077) !== 0) loose.push(full);
+      }
+    };
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    walk(dataDir);
+    expect(loose).toEqual([]);
   });
 });

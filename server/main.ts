@@ -1,6 +1,8 @@
 import { startServer } from "./index";
 
-// `npm run server`: the local backend in the foreground until interrupted.
+// `npm run server`: the local backend in the foreground until interrupted. What it writes
+// (the database, uploaded audio) is for this user's eyes only.
+process.umask(0o077);
 startServer()
   .then((server) => {
     process.stdout.write(

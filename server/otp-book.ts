@@ -1,61 +1,100 @@
 import crypto from "node:crypto";
 
-type IssuedCode = { code: string; linkToken: string; issuedAt: number; expiresAt: number; attempts: number };
+import type { Database } from "./store/database";
 
 export type IssueOutcome = { ok: true; code: string; linkToken: string } | { ok: false; waitSeconds: number };
 
-// Sign-in codes by address. Memory only: a code outlives no restart, like a mail that never
-// arrived.
+export type OtpRules = {
+  /** Key of the HMAC under which codes are kept (the server's signing key). */
+  secret: string;
+  lifetimeMs: number;
+  resendMs: number;
+  /** Wrong codes tolerated for one issued code before it is voided. */
+  maxAttempts: number;
+};
+
+// Sign-in codes by address, one live code per address. Codes are kept as an HMAC under the
+// server's key (six digits hashed without a key would be read back by trying all of them)
+// and link tokens as hashes, so the database holds nothing that signs anyone in.
 export class OtpBook {
-  private readonly codes = new Map<string, IssuedCode>();
+  /** The last code and link sent to each address, kept in memory for the test-only route. */
+  private readonly lastSent = new Map<string, { code: string; linkToken: string }>();
 
   constructor(
-    private readonly lifetimeMs: number,
-    private readonly resendMs: number,
-    private readonly maxAttempts: number,
+    private readonly db: Database,
+    private readonly rules: OtpRules,
+    private readonly keepForTests: boolean,
   ) {}
 
-  issue(email: string, now = Date.now()): IssueOutcome {
-    const last = this.codes.get(email);
-    if (last && now - last.issuedAt < this.resendMs) {
-      return { ok: false, waitSeconds: Math.max(1, Math.ceil((last.issuedAt + this.resendMs - now) / 1000)) };
-    }
+  private codeHash(email: string, code: string): string {
+    return crypto
+      .createHmac("sha256", this.rules.secret)
+      .update(`code\u0000${email}\u0000${code}`)
+      .digest("hex");
+  }
+
+  private static linkHash(linkToken: string): string {
+    return crypto.createHash("sha256").update(linkToken).digest("hex");
+  }
+
+  async issue(email: string, now = Date.now()): Promise<IssueOutcome> {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const linkToken = crypto.randomBytes(28).toString("hex");
-    this.codes.set(email, { code, linkToken, issuedAt: now, expiresAt: now + this.lifetimeMs, attempts: 0 });
-    return { ok: true, code, linkToken };
+    const outcome = await this.db.transaction(async (tx): Promise<IssueOutcome> => {
+      const [last] = await tx.query<{ issued_at: number }>(
+        "select issued_at from sign_in_codes where email = $1 for update",
+        [email],
+      );
+      if (last && now - Number(last.issued_at) < this.rules.resendMs) {
+        const waitMs = Number(last.issued_at) + this.rules.resendMs - now;
+        return { ok: false, waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+      }
+      await tx.query(
+        `insert into sign_in_codes (email, code_hash, link_hash, issued_at, expires_at, attempts)
+         values ($1, $2, $3, $4, $5, 0)
+         on conflict (email) do update set code_hash = excluded.code_hash, link_hash = excluded.link_hash,
+           issued_at = excluded.issued_at, expires_at = excluded.expires_at, attempts = 0`,
+        [email, this.codeHash(email, code), OtpBook.linkHash(linkToken), now, now + this.rules.lifetimeMs],
+      );
+      return { ok: true, code, linkToken };
+    });
+    if (outcome.ok && this.keepForTests) this.lastSent.set(email, { code, linkToken });
+    return outcome;
   }
 
   /** The last code sent to an address, for the test-only route. */
   last(email: string): { code: string; linkToken: string } | undefined {
-    const issued = this.codes.get(email);
-    return issued && { code: issued.code, linkToken: issued.linkToken };
+    return this.lastSent.get(email);
   }
 
   /**
    * Consumes a matching, unexpired code. Every wrong guess counts; after too many the code is
    * voided, so six digits cannot be walked through.
    */
-  redeemCode(email: string, code: string, now = Date.now()): boolean {
-    const issued = this.codes.get(email);
-    if (!issued || issued.expiresAt <= now || issued.attempts >= this.maxAttempts) return false;
-    if (!safeEqual(issued.code, code)) {
-      issued.attempts += 1;
-      return false;
-    }
-    this.codes.delete(email);
-    return true;
+  async redeemCode(email: string, code: string, now = Date.now()): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const [issued] = await tx.query<{ code_hash: string; expires_at: number; attempts: number }>(
+        "select code_hash, expires_at, attempts from sign_in_codes where email = $1 for update",
+        [email],
+      );
+      if (!issued || Number(issued.expires_at) <= now || issued.attempts >= this.rules.maxAttempts)
+        return false;
+      if (!safeEqual(issued.code_hash, this.codeHash(email, code))) {
+        await tx.query("update sign_in_codes set attempts = attempts + 1 where email = $1", [email]);
+        return false;
+      }
+      await tx.query("delete from sign_in_codes where email = $1", [email]);
+      return true;
+    });
   }
 
   /** Consumes the code whose link token this is; returns its address. */
-  redeemLink(linkToken: string, now = Date.now()): string | undefined {
-    for (const [email, issued] of this.codes) {
-      if (issued.expiresAt > now && safeEqual(issued.linkToken, linkToken)) {
-        this.codes.delete(email);
-        return email;
-      }
-    }
-    return undefined;
+  async redeemLink(linkToken: string, now = Date.now()): Promise<string | undefined> {
+    const [row] = await this.db.query<{ email: string }>(
+      "delete from sign_in_codes where link_hash = $1 and expires_at > $2 returning email",
+      [OtpBook.linkHash(linkToken), now],
+    );
+    return row?.email;
   }
 }
 

@@ -27,6 +27,7 @@ describe("settings", () => {
   it.each([
     [{ testMode: true }, {}, "test"],
     [{}, { LUMORA_SERVER_TEST_MODE: "1" }, "test"],
+    [{}, { LUMORA_SERVER_HOST: "0.0.0.0", LUMORA_SERVER_ALLOW_REMOTE: "1" }, "development"],
     [{ mode: "test" as const }, {}, "test"],
     [{}, {}, "development"],
   ])("selects test mode from %j %j", (overrides, env, mode) => {
@@ -44,11 +45,36 @@ describe("settings", () => {
     expect(settings).toMatchObject({ port: 3, anonKey: "from-env", reviewEmail: "file@x.io" });
   });
 
+  const production = {
+    LUMORA_SERVER_MODE: "production",
+    LUMORA_SERVER_SIGNING_KEY: "a-signing-key-of-its-own",
+    LUMORA_SERVER_ANON_KEY: "an-anon-key-of-its-own",
+    LUMORA_SERVER_REVIEW_PASSWORD: "a-review-password-of-its-own",
+  };
+
+  it("starts production with keys and a review password of its own, or none", () => {
+    expect(loadSettings({}, production).mode).toBe("production");
+    expect(loadSettings({}, { ...production, LUMORA_SERVER_REVIEW_PASSWORD: "" }).reviewPassword).toBe("");
+    expect(loadSettings({}, { ...production, LUMORA_SERVER_HOST: "0.0.0.0" }).host).toBe("0.0.0.0");
+  });
+
+  it("reads the database address from DATABASE_URL, below its own variable", () => {
+    expect(loadSettings({}, { DATABASE_URL: "postgres://a" }).databaseURL).toBe("postgres://a");
+    expect(
+      loadSettings({}, { DATABASE_URL: "postgres://a", LUMORA_SERVER_DATABASE_URL: "postgres://b" })
+        .databaseURL,
+    ).toBe("postgres://b");
+  });
+
   it.each([
     [{ LUMORA_SERVER_PORT: "many" }, /port/],
     [{ LUMORA_SERVER_MODE: "staging" }, /mode/],
     [{ LUMORA_SERVER_QUIET: "perhaps" }, /quiet/],
     [{ LUMORA_SERVER_MODE: "production" }, /signing key/],
+    [{ ...production, LUMORA_SERVER_ANON_KEY: defaultSettings.anonKey }, /anonymous key/],
+    [{ ...production, LUMORA_SERVER_REVIEW_PASSWORD: defaultSettings.reviewPassword }, /review password/],
+    [{ ...production, LUMORA_SERVER_TEST_MODE: "1" }, /test mode/],
+    [{ LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback.*ALLOW_REMOTE/],
     [{ LUMORA_SERVER_SIGNING_KEY: "short" }, /16 characters/],
     [{ LUMORA_SERVER_MODE: "test", LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback/],
   ])("refuses %j", (env, message) => {

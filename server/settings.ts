@@ -46,6 +46,41 @@ export type ServerSettings = {
   speechScript: string;
   /** No console output at all (tests). */
   quiet: boolean;
+  /**
+   * A PostgreSQL server to keep the state in (also read from DATABASE_URL); empty keeps it in
+   * the embedded database in the data folder.
+   */
+  databaseURL: string;
+  /** A schema of its own on that server (created when missing); empty uses the default. */
+  databaseSchema: string;
+  /** How long a used refresh token still answers with the session's current token. */
+  refreshReuseSeconds: number;
+  /** A session not refreshed for this long has ended. */
+  sessionIdleSeconds: number;
+  /** How long used refresh tokens are kept to recognise their reuse. */
+  usedRefreshKeepSeconds: number;
+  /** An address that asked for a code but never signed in is forgotten after this long. */
+  unverifiedUserSeconds: number;
+  /** File jobs nobody came back for are removed after this long. */
+  fileJobKeepSeconds: number;
+  /** How often stale records are removed. */
+  sweepSeconds: number;
+  /** Password sign-ins allowed per address, and per client address, in one window. */
+  passwordAttemptsPerAddress: number;
+  passwordAttemptsPerClient: number;
+  passwordWindowSeconds: number;
+  /** Codes one client may have sent to addresses without an account, in one window. */
+  newAddressCodesPerClient: number;
+  newAddressWindowSeconds: number;
+  /** Time a request body other than an upload must arrive in. */
+  bodySeconds: number;
+  /** Silence after which an upload that stopped sending is given up. */
+  uploadIdleSeconds: number;
+  /**
+   * Lets development mode listen on an address other computers can reach. Its keys are public,
+   * so anybody there could sign tokens; only on a network you trust.
+   */
+  allowRemote: boolean;
 };
 
 export const developmentSigningKey = "lumora-local-development-signing-key-change-me";
@@ -74,14 +109,39 @@ export const defaultSettings: ServerSettings = {
   dataDir: path.join(__dirname, ".data"),
   speechScript: "",
   quiet: false,
+  databaseURL: "",
+  databaseSchema: "",
+  refreshReuseSeconds: 10,
+  sessionIdleSeconds: 30 * 86_400,
+  usedRefreshKeepSeconds: 86_400,
+  unverifiedUserSeconds: 86_400,
+  fileJobKeepSeconds: 7 * 86_400,
+  sweepSeconds: 60,
+  passwordAttemptsPerAddress: 10,
+  passwordAttemptsPerClient: 30,
+  passwordWindowSeconds: 300,
+  newAddressCodesPerClient: 30,
+  newAddressWindowSeconds: 3600,
+  bodySeconds: 60,
+  uploadIdleSeconds: 30,
+  allowRemote: false,
 };
+
+export const developmentAnonKey = defaultSettings.anonKey;
+export const developmentReviewPassword = defaultSettings.reviewPassword;
+
+const loopback = ["127.0.0.1", "localhost", "::1"];
 
 type Key = keyof ServerSettings;
 
+function describe(key: Key): string {
+  return key === "signingKey" ? "signing key" : key === "anonKey" ? "anonymous key" : "review password";
+}
+
 // Environment variable for every setting: LUMORA_SERVER_ plus the name in capitals with
-// underscores (signingKey → LUMORA_SERVER_SIGNING_KEY).
+// underscores (signingKey → LUMORA_SERVER_SIGNING_KEY, databaseURL → LUMORA_SERVER_DATABASE_URL).
 export function envName(key: Key): string {
-  return `LUMORA_SERVER_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+  return `LUMORA_SERVER_${key.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase()}`;
 }
 
 function coerce(key: Key, raw: unknown): ServerSettings[Key] | undefined {
@@ -128,15 +188,33 @@ export function loadSettings(
     ? pick(JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>, (k) => k)
     : {};
   const fromEnv = pick(env, envName);
-  const settings: ServerSettings = { ...defaultSettings, ...fromFile, ...fromEnv, ...overrides };
+  // The usual name for a database address counts too, below the server's own variable.
+  const standard = env.DATABASE_URL ? { databaseURL: env.DATABASE_URL } : {};
+  const settings: ServerSettings = { ...defaultSettings, ...fromFile, ...standard, ...fromEnv, ...overrides };
+  if (settings.mode === "production") {
+    // Test mode opens routes that hand out sign-in codes: a production server never has them.
+    if (settings.testMode) throw new Error("Production mode cannot run in test mode");
+    const own: [Key, string][] = [
+      ["signingKey", developmentSigningKey],
+      ["anonKey", developmentAnonKey],
+      ["reviewPassword", developmentReviewPassword],
+    ];
+    for (const [key, development] of own) {
+      if (settings[key] === development) {
+        throw new Error(`Production mode needs its own ${describe(key)} (${envName(key)})`);
+      }
+    }
+  }
   if (settings.testMode) settings.mode = "test";
   settings.testMode = settings.mode === "test";
-  if (settings.mode === "production" && settings.signingKey === developmentSigningKey) {
-    throw new Error(`Production mode needs its own signing key (${envName("signingKey")})`);
-  }
+  const remote = !loopback.includes(settings.host);
   // The test-only routes hand out sign-in codes: never on an address others can reach.
-  if (settings.mode === "test" && !["127.0.0.1", "localhost", "::1"].includes(settings.host)) {
-    throw new Error("Test mode listens on the loopback address only");
+  if (settings.mode === "test" && remote) throw new Error("Test mode listens on the loopback address only");
+  if (settings.mode === "development" && remote && !settings.allowRemote) {
+    throw new Error(
+      `Development mode listens on the loopback address only, as its keys are public; ` +
+        `set ${envName("allowRemote")}=1 to listen on ${settings.host}`,
+    );
   }
   if (settings.signingKey.length < 16) throw new Error("The signing key must have at least 16 characters");
   return settings;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
 import type { RunningServer } from "./index";
+import { scriptNamed } from "./speech/scripts";
 import {
   callFunction,
   chooseScript,
@@ -133,14 +134,22 @@ describe("a recognition session", () => {
     expect(await conn.closed).toBe(1005);
   });
 
-  it("goes on with the same meeting when the user reconnects", async () => {
-    await chooseScript(server, "launch");
+  // How a connection ends decides where the next one of the same session starts: a recording
+  // that stopped (its audio finalized or the stream finished) is followed by a new meeting; a
+  // connection cut off (dropped, its key's session rotated) is continued mid-sentence.
+  async function twoConnections(
+    endFirst: (conn: Conn) => Promise<void>,
+    configs: [Record<string, unknown>, Record<string, unknown>] = [{}, {}],
+    on = server,
+    s = session,
+  ) {
     const heard: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const conn = await connect();
-      conn.ws.send(JSON.stringify(config(await grant())));
+    for (const [i, extra] of configs.entries()) {
+      const conn = await connect(on);
+      conn.ws.send(JSON.stringify({ ...config(await grant(on, s)), ...extra }));
       sendAudio(conn, speechPCM([[1500, 800]]));
-      conn.ws.send("");
+      if (i === 0) await endFirst(conn);
+      else conn.ws.send("");
       await conn.closed;
       heard.push(
         finals(conn)
@@ -148,8 +157,71 @@ describe("a recognition session", () => {
           .join(""),
       );
     }
-    expect(heard[0]).toMatch(/^Xin chào/);
-    expect(`${heard[0]}${heard[1]}`.replace(/\s+/g, " ")).toMatch(/^Xin chào, hôm nay chúng ta bàn/);
+    return heard;
+  }
+  const finalizeAndClose = async (conn: Conn) => {
+    conn.ws.send('{"type":"finalize"}');
+    await until(() => conn.messages.some((m) => m.tokens?.some((t) => t.text === "<fin>")));
+    conn.ws.close();
+  };
+  const firstSentence = "Xin chào, hôm nay chúng ta bàn kế hoạch ra mắt ứng dụng phiên bản 2.0.";
+
+  it.each([
+    ["finalized and closed", finalizeAndClose],
+    ["finished with an empty frame", async (conn: Conn) => void conn.ws.send("")],
+  ])("starts a new recording at the meeting's start after the last one %s", async (_name, end) => {
+    await resetFaults(server);
+    await chooseScript(server, "launch");
+    const heard = await twoConnections(end);
+    expect(heard[0]).toBe(firstSentence);
+    expect(heard[1]!.startsWith("Xin chào")).toBe(true);
+  });
+
+  it("goes on mid-sentence when the connection was cut off", async () => {
+    await resetFaults(server);
+    await chooseScript(server, "launch");
+    const heard = await twoConnections(async (conn) => {
+      await until(() => finals(conn).length >= 3);
+      conn.ws.terminate();
+    });
+    expect(heard[0]!.startsWith("Xin chào")).toBe(true);
+    expect(firstSentence.startsWith(heard[0]!)).toBe(true);
+    // The words sent but not yet final when the line broke are the app's gap to fill later.
+    expect(heard[1]!.startsWith("Xin chào")).toBe(false);
+    const meeting = scriptNamed("launch")!
+      .utterances.map((u) => u.text)
+      .join(" ");
+    expect(meeting).toContain(heard[1]!.trim());
+  });
+
+  it("keeps each sign-in session's recording apart", async () => {
+    await resetFaults(server);
+    await chooseScript(server, "launch");
+    const other = await signIn(server, "socket-other@example.com");
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(conn, speechPCM([[1500, 800]]));
+    await until(() => finals(conn).length >= 3);
+    conn.ws.terminate();
+    await conn.closed;
+    const [heard] = await twoConnections(async (c) => void c.ws.send(""), [{}, {}], server, other);
+    expect(heard!.startsWith("Xin chào")).toBe(true);
+  });
+
+  it("continues a recording that names itself, and only that one", async () => {
+    await resetFaults(server);
+    await chooseScript(server, "launch");
+    const same = await twoConnections(finalizeAndClose, [
+      { client_reference_id: "rec-1" },
+      { client_reference_id: "rec-1" },
+    ]);
+    expect(same[1]!.startsWith("Hôm nay")).toBe(false);
+    expect(same[1]!.startsWith("Xin chào")).toBe(false);
+    const other = await twoConnections(finalizeAndClose, [
+      { client_reference_id: "rec-2" },
+      { client_reference_id: "rec-3" },
+    ]);
+    expect(other[1]!.startsWith("Xin chào")).toBe(true);
     await resetFaults(server);
   });
 
@@ -231,6 +303,11 @@ describe("refused sessions", () => {
       400,
     ],
     ["no model", async () => JSON.stringify({ ...config(await grant()), model: undefined }), 400],
+    [
+      "a reference that is not a text",
+      async () => JSON.stringify({ ...config(await grant()), client_reference_id: 7 }),
+      400,
+    ],
   ])("answers %s with an error and closes", async (_name, first, code) => {
     const conn = await connect();
     conn.ws.send(await first());
@@ -317,6 +394,15 @@ describe("socket faults", () => {
   it("refuses the connection when armed", async () => {
     await injectFault(server, { route: "socket", refuse: true, times: 1 });
     await expect(connect()).rejects.toThrow(/503/);
+  });
+
+  it("resets the connection after N messages", async () => {
+    await injectFault(server, { route: "socket", resetAfterEvents: 2, times: 1 });
+    const conn = await connect();
+    conn.ws.send(JSON.stringify(config(await grant())));
+    sendAudio(conn, speechPCM([[3000, 0]]));
+    expect(await conn.closed).toBe(1006);
+    expect(conn.raw).toHaveLength(2);
   });
 
   it("drops the socket after N messages", async () => {

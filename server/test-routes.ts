@@ -4,6 +4,7 @@ import type { ServerContext } from "./context";
 import { faultProblem, type Fault } from "./faults";
 import { readJSONObject, sendJSON } from "./http";
 import { meetingScripts } from "./speech/scripts";
+import { recordCounts } from "./store/expiry";
 
 type TestRoute = {
   method: string;
@@ -24,7 +25,7 @@ export const testRoutes: Record<string, TestRoute> = {
   fault: {
     method: "POST",
     async run(ctx, req, res) {
-      const body = await readJSONObject(req, 64 * 1024);
+      const body = await readJSONObject(req, 64 * 1024, ctx.settings.bodySeconds * 1000);
       const problem = faultProblem(body);
       if (problem) {
         sendJSON(res, 400, { error: "invalid_fault", message: problem });
@@ -37,7 +38,7 @@ export const testRoutes: Record<string, TestRoute> = {
   "speech-script": {
     method: "POST",
     async run(ctx, req, res) {
-      const body = await readJSONObject(req, 64 * 1024);
+      const body = await readJSONObject(req, 64 * 1024, ctx.settings.bodySeconds * 1000);
       const name = typeof body.script === "string" ? body.script : "";
       if (!meetingScripts.some((s) => s.name === name)) {
         sendJSON(res, 400, { error: "unknown_script", scripts: meetingScripts.map((s) => s.name) });
@@ -45,6 +46,19 @@ export const testRoutes: Record<string, TestRoute> = {
       }
       ctx.scriptOverride = name;
       sendJSON(res, 200, { script: name });
+    },
+  },
+  store: {
+    method: "GET",
+    async run(ctx, _req, res) {
+      sendJSON(res, 200, await recordCounts(ctx.db));
+    },
+  },
+  expire: {
+    method: "POST",
+    async run(ctx, _req, res) {
+      await ctx.expire();
+      sendJSON(res, 200, await recordCounts(ctx.db));
     },
   },
   reset: {

@@ -28,7 +28,18 @@ export type AuthSession = {
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "lumora-server-"));
-  const server = await startServer({ port: 0, mode: "test", quiet: true, ...overrides, dataDir });
+  const server = await startServer({
+    port: 0,
+    mode: "test",
+    quiet: true,
+    // Tests sign in far more often than people do; the rate-limit tests set their own limits.
+    passwordAttemptsPerAddress: 100_000,
+    passwordAttemptsPerClient: 100_000,
+    newAddressCodesPerClient: 100_000,
+    ...testDatabase(dataDir),
+    ...overrides,
+    dataDir,
+  });
   return {
     ...server,
     async close() {
@@ -36,6 +47,22 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The database of a test server: the embedded one in its data folder, or, when the suite runs
+ * against PostgreSQL (LUMORA_TEST_DATABASE_URL), a schema of its own there, named after the
+ * data folder so that a restart on the same folder finds its records again. A DATABASE_URL
+ * of the developer's is never used by tests.
+ */
+function testDatabase(dataDir: string): Pick<ServerSettings, "databaseURL" | "databaseSchema"> {
+  const url = process.env.LUMORA_TEST_DATABASE_URL ?? "";
+  if (!url) return { databaseURL: "", databaseSchema: "" };
+  const name = path
+    .basename(dataDir)
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, "_");
+  return { databaseURL: url, databaseSchema: `t_${name}`.slice(0, 63) };
 }
 
 /** Headers every request needs: the anonymous key, and a bearer token when given. */

@@ -9,6 +9,9 @@ const tokensPerDelta = 3;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Prompts longer than this (UTF-16 units) are answered in the worker thread, off the event thread. */
+const inlinePromptLimit = 64 * 1024;
+
 function requestProblem(body: Record<string, unknown>): string | undefined {
   if (typeof body.system !== "string") return "system must be a text";
   if (typeof body.user !== "string") return "user must be a text";
@@ -26,12 +29,12 @@ function requestProblem(body: Record<string, unknown>): string | undefined {
 // "ai-complete": the local language model behind one request, answered whole or as an event
 // stream of deltas. An answer longer than `max_tokens` is cut and ends with "length".
 export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
-  const user = requireUser(ctx, req, res);
+  const user = await requireUser(ctx, req, res);
   if (!user) {
     req.resume();
     return;
   }
-  const body = await readJSONObject(req, ctx.settings.maxCompletionBytes);
+  const body = await readJSONObject(req, ctx.settings.maxCompletionBytes, ctx.settings.bodySeconds * 1000);
   const problem = requestProblem(body);
   if (problem) return fnError(res, 400, "invalid_request", problem);
   const running = ctx.completionsInFlight.get(user.id) ?? 0;
@@ -40,7 +43,11 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
   try {
     const fault = await functionFault(ctx, "ai-complete", undefined, req, res);
     if (fault === "answered") return;
-    const content = localModel(body.feature as Feature, body.system as string, body.user as string);
+    const [feature, system, prompt] = [body.feature as Feature, body.system as string, body.user as string];
+    const content =
+      system.length + prompt.length > inlinePromptLimit
+        ? await ctx.compute.complete({ feature, system, user: prompt })
+        : localModel(feature, system, prompt);
     const tokens = modelTokens(content);
     const max = body.max_tokens as number;
     const kept = tokens.slice(0, max);
@@ -63,7 +70,14 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
     res.on("close", () => (closed = true));
     let events = 0;
     const send = (data: string) => {
+      if (closed) return false;
       if (fault?.cutAfterEvents !== undefined && events >= fault.cutAfterEvents) return false;
+      if (fault?.resetAfterEvents !== undefined && events >= fault.resetAfterEvents) {
+        // A connection broken mid-stream, as a phone losing its network sees it.
+        closed = true;
+        res.socket?.resetAndDestroy();
+        return false;
+      }
       res.write(`data: ${data}\n\n`);
       events += 1;
       return true;
@@ -74,7 +88,7 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
       if (ctx.settings.completionDeltaMs > 0) await wait(ctx.settings.completionDeltaMs);
     }
     if (!closed && send(JSON.stringify({ finish_reason: finishReason }))) send("[DONE]");
-    res.end();
+    if (!res.destroyed) res.end();
   } finally {
     const left = (ctx.completionsInFlight.get(user.id) ?? 1) - 1;
     if (left <= 0) ctx.completionsInFlight.delete(user.id);

@@ -12,14 +12,18 @@ export function fnError(res: ServerResponse, status: number, code: string, messa
   sendJSON(res, status, message ? { error: code, message } : { error: code });
 }
 
-/** The signed-in user, or a 401 answer and undefined. */
-export function requireUser(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): User | undefined {
-  const signedIn = authenticated(ctx, req);
+/** The signed-in user and their session, or a 401 answer and undefined. */
+export async function requireUser(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<(User & { sessionID: string }) | undefined> {
+  const signedIn = await authenticated(ctx, req);
   if (!signedIn) {
     fnError(res, 401, "invalid_jwt", "Missing, invalid or expired access token");
     return undefined;
   }
-  return signedIn.user;
+  return { ...signedIn.user, sessionID: signedIn.claims.session_id };
 }
 
 /**

@@ -2,20 +2,24 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { ServerContext, FunctionHandler } from "../context";
-import { readJSONObject, sendAndClose, sendJSON } from "../http";
+import { readJSONObject, sendAndClose, sendJSON, sendRaw, sendTimeout } from "../http";
 import type { JobRecord } from "../jobs";
 import { fnError, functionFault, requireUser } from "./common";
 
 const languages = new Set(["auto", "vi", "en", "zh"]);
 
-function statusAnswer(job: JobRecord) {
+async function sendStatus(ctx: ServerContext, res: ServerResponse, job: JobRecord) {
   switch (job.status) {
-    case "completed":
-      return { status: "completed", tokens: job.tokens ?? [], audio_seconds: job.audioSeconds ?? 0 };
+    case "completed": {
+      // The tokens go out as stored: a long file's array is never parsed and written again here.
+      const tokens = await ctx.jobs.tokensText(job.id);
+      const text = `{"status":"completed","tokens":${tokens},"audio_seconds":${JSON.stringify(job.audioSeconds ?? 0)}}`;
+      return sendRaw(res, 200, text);
+    }
     case "failed":
-      return { status: "failed", error: job.error ?? "transcription_failed" };
+      return sendJSON(res, 200, { status: "failed", error: job.error ?? "transcription_failed" });
     default:
-      return { status: job.status };
+      return sendJSON(res, 200, { status: job.status });
   }
 }
 
@@ -42,7 +46,7 @@ async function upload(
   if (!languages.has(language)) return fnError(res, 400, "invalid_language");
   const filename = decodedFilename(req.headers["x-filename"]);
   if (filename === null) return fnError(res, 400, "invalid_filename");
-  const job = ctx.jobs.get(userID, jobID);
+  const job = await ctx.jobs.get(userID, jobID);
   if (!job) return fnError(res, 404, "job_missing");
   if (job.status !== "uploading") return fnError(res, 409, "job_not_uploading");
   if (ctx.jobs.isUploading(job.id)) return fnError(res, 409, "upload_in_progress");
@@ -51,22 +55,28 @@ async function upload(
     return sendAndClose(res, 413, { error: "file_too_large" });
   }
   const temp = ctx.jobs.beginUpload(job.id);
-  const out = fs.createWriteStream(temp);
+  const out = fs.createWriteStream(temp, { mode: 0o600 });
   let received = 0;
-  let refused = false;
+  let settled = false;
   await new Promise<void>((resolve) => {
-    const abort = () => {
+    const stop = () => {
+      settled = true;
+      req.setTimeout(0);
       out.destroy();
       ctx.jobs.abortUpload(job.id, temp);
       resolve();
     };
+    // A phone that stops sending mid-upload is given up after a while of silence, not held.
+    req.setTimeout(ctx.settings.uploadIdleSeconds * 1000, () => {
+      if (settled) return;
+      stop();
+      sendTimeout(res, { error: "upload_timeout" });
+    });
     req.on("data", (chunk: Buffer) => {
-      if (refused) return;
+      if (settled) return;
       received += chunk.length;
       if (received > ctx.settings.maxUploadBytes) {
-        refused = true;
-        req.pause();
-        abort();
+        stop();
         sendAndClose(res, 413, { error: "file_too_large" });
         return;
       }
@@ -76,27 +86,33 @@ async function upload(
       }
     });
     req.on("end", () => {
-      if (refused) return;
+      if (settled) return;
+      settled = true;
+      req.setTimeout(0);
       out.end(() => {
-        try {
-          ctx.jobs.finishUpload(job, temp, language, url.searchParams.get("translate") === "1", filename);
-          if (!ctx.jobs.get(userID, job.id)) fnError(res, 404, "job_missing");
-          else sendJSON(res, 200, { ok: true, bytes: received, status: job.status });
-        } catch {
-          ctx.jobs.abortUpload(job.id, temp);
-          fnError(res, 500, "upload_failed");
-        }
-        resolve();
+        const translate = url.searchParams.get("translate") === "1";
+        ctx.jobs.finishUpload(job, temp, language, translate, filename).then(
+          (status) => {
+            if (status === undefined) fnError(res, 404, "job_missing");
+            else sendJSON(res, 200, { ok: true, bytes: received, status });
+            resolve();
+          },
+          () => {
+            ctx.jobs.abortUpload(job.id, temp);
+            fnError(res, 500, "upload_failed");
+            resolve();
+          },
+        );
       });
     });
-    req.on("aborted", abort);
-    req.on("error", abort);
+    // The client went away: its partial bytes go, the job stays open for another upload.
+    req.on("aborted", () => !settled && stop());
+    req.on("error", () => !settled && stop());
+    req.on("close", () => !settled && !req.complete && stop());
     out.on("error", () => {
-      if (!refused) {
-        refused = true;
-        abort();
-        fnError(res, 500, "upload_failed");
-      }
+      if (settled) return;
+      stop();
+      fnError(res, 500, "upload_failed");
     });
   });
 }
@@ -104,7 +120,7 @@ async function upload(
 // "file-job": transcription jobs for whole files and offline gaps: start, the raw upload,
 // status, cleanup and cancel.
 export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
-  const user = requireUser(ctx, req, res);
+  const user = await requireUser(ctx, req, res);
   if (!user) {
     req.resume();
     return;
@@ -115,7 +131,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
     await upload(ctx, req, res, url, user.id);
     return;
   }
-  const body = await readJSONObject(req, 64 * 1024);
+  const body = await readJSONObject(req, 64 * 1024, ctx.settings.bodySeconds * 1000);
   const action = typeof body.action === "string" ? body.action : undefined;
   const fault = await functionFault(ctx, "file-job", action, req, res);
   if (fault === "answered") return;
@@ -132,7 +148,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
       return fnError(res, 400, "invalid_estimated_seconds");
     }
     const purpose = typeof body.purpose === "string" ? body.purpose : "file";
-    const job = ctx.jobs.start(user.id, filename, purpose, estimated);
+    const job = await ctx.jobs.start(user.id, filename, purpose, estimated);
     ctx.log("file job started");
     return sendJSON(res, 200, { job_id: job.id, status: job.status });
   }
@@ -141,9 +157,9 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   }
   const jobID = body.job_id;
   if (typeof jobID !== "string" || jobID === "") return fnError(res, 400, "job_id_required");
-  const job = ctx.jobs.get(user.id, jobID);
+  const job = await ctx.jobs.get(user.id, jobID);
   if (!job) return fnError(res, 404, "job_missing");
-  if (action === "status") return sendJSON(res, 200, statusAnswer(ctx.jobs.refresh(job)));
-  ctx.jobs.delete(job.id);
+  if (action === "status") return sendStatus(ctx, res, await ctx.jobs.refresh(job));
+  await ctx.jobs.delete(job.id);
   return sendJSON(res, 200, action === "cleanup" ? { cleaned: true } : { cancelled: true });
 };

@@ -6,9 +6,9 @@ const maxOutstandingKeys = 20;
 
 // "speech-session": leases a temporary speech key for one connection, and releases it.
 export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
-  const user = requireUser(ctx, req, res);
+  const user = await requireUser(ctx, req, res);
   if (!user) return;
-  const body = await readJSONObject(req, 64 * 1024);
+  const body = await readJSONObject(req, 64 * 1024, ctx.settings.bodySeconds * 1000);
   const action = typeof body.action === "string" ? body.action : undefined;
   const fault = await functionFault(ctx, "speech-session", action, req, res);
   if (fault === "answered") return;
@@ -19,11 +19,11 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
       fnError(res, 400, "invalid_request", "source and feature must be texts");
       return;
     }
-    if (ctx.speechKeys.outstanding(user.id) >= maxOutstandingKeys) {
+    if ((await ctx.speechKeys.outstanding(user.id)) >= maxOutstandingKeys) {
       fnError(res, 429, "too_many_sessions");
       return;
     }
-    const grant = ctx.speechKeys.grant(user.id, source, feature);
+    const grant = await ctx.speechKeys.grant(user.id, user.sessionID, source, feature);
     ctx.log("speech key granted");
     sendJSON(res, 200, {
       api_key: grant.key,
@@ -37,7 +37,7 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
       fnError(res, 400, "grant_id_required");
       return;
     }
-    if (!ctx.speechKeys.release(user.id, body.grant_id)) {
+    if (!(await ctx.speechKeys.release(user.id, body.grant_id))) {
       fnError(res, 404, "grant_missing");
       return;
     }

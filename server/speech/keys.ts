@@ -1,78 +1,105 @@
 import crypto from "node:crypto";
 
-type Grant = {
+import type { Database } from "../store/database";
+
+export type Grant = {
   grantID: string;
   userID: string;
-  key: string;
+  /** The sign-in session the key was granted to. */
+  sessionID: string;
   source: string;
   feature: string;
   expiresAt: number;
-  state: "unused" | "connected" | "done";
 };
 
 export type KeyCheck = { ok: true; grant: Grant } | { ok: false; message: string };
 
+type GrantRow = {
+  grant_id: string;
+  user_id: string;
+  session_id: string;
+  source: string;
+  feature: string;
+  expires_at: number;
+  state: string;
+};
+
+function hash(key: string): string {
+  return crypto.createHash("sha256").update(key).digest("hex");
+}
+
+function grantOf(row: GrantRow): Grant {
+  return {
+    grantID: row.grant_id,
+    userID: row.user_id,
+    sessionID: row.session_id,
+    source: row.source,
+    feature: row.feature,
+    expiresAt: Number(row.expires_at),
+  };
+}
+
 // Temporary speech keys: each is good for one connection, must be used within its lifetime and
-// is void once released. Memory only; a restart voids every key, as their lifetime is short.
+// is void once released. Only a hash of each key is kept.
 export class SpeechKeys {
-  private readonly grants = new Map<string, Grant>();
+  constructor(
+    private readonly db: Database,
+    private readonly lifetimeMs: number,
+  ) {}
 
-  constructor(private readonly lifetimeMs: number) {}
-
-  grant(userID: string, source: string, feature: string, now = Date.now()) {
-    this.sweep(now);
+  async grant(userID: string, sessionID: string, source: string, feature: string, now = Date.now()) {
+    // Only token characters, so the key may also travel as a WebSocket subprotocol.
+    const key = `temp_${crypto.randomBytes(24).toString("base64url")}`;
     const grant: Grant = {
       grantID: crypto.randomUUID(),
       userID,
-      // Only token characters, so the key may also travel as a WebSocket subprotocol.
-      key: `temp_${crypto.randomBytes(24).toString("base64url")}`,
+      sessionID,
       source,
       feature,
       expiresAt: now + this.lifetimeMs,
-      state: "unused",
     };
-    this.grants.set(grant.grantID, grant);
-    return grant;
+    await this.db.query(
+      `insert into speech_keys (grant_id, user_id, session_id, key_hash, source, feature, expires_at, state)
+       values ($1, $2, $3, $4, $5, $6, $7, 'unused')`,
+      [grant.grantID, userID, sessionID, hash(key), source, feature, grant.expiresAt],
+    );
+    return { ...grant, key };
   }
 
   /** Keys a user holds that were neither used nor released nor expired. */
-  outstanding(userID: string, now = Date.now()): number {
-    let n = 0;
-    for (const g of this.grants.values())
-      if (g.userID === userID && g.state === "unused" && g.expiresAt > now) n++;
-    return n;
+  async outstanding(userID: string, now = Date.now()): Promise<number> {
+    const [row] = await this.db.query<{ n: number }>(
+      "select count(*)::integer as n from speech_keys where user_id = $1 and state = 'unused' and expires_at > $2",
+      [userID, now],
+    );
+    return Number(row?.n ?? 0);
   }
 
-  release(userID: string, grantID: string): boolean {
-    const grant = this.grants.get(grantID);
-    if (!grant || grant.userID !== userID) return false;
-    this.grants.delete(grantID);
-    return true;
+  async release(userID: string, grantID: string): Promise<boolean> {
+    const rows = await this.db.query(
+      "delete from speech_keys where grant_id = $1 and user_id = $2 returning grant_id",
+      [grantID, userID],
+    );
+    return rows.length > 0;
   }
 
   /** Claims a key for a connection; a key claims only once. */
-  claim(key: string, now = Date.now()): KeyCheck {
-    for (const grant of this.grants.values()) {
-      if (!safeEqual(grant.key, key)) continue;
-      if (grant.state !== "unused") return { ok: false, message: "Temporary API key was already used." };
-      if (grant.expiresAt <= now) return { ok: false, message: "Temporary API key has expired." };
-      grant.state = "connected";
-      return { ok: true, grant };
-    }
-    return { ok: false, message: "Invalid API key." };
+  async claim(key: string, now = Date.now()): Promise<KeyCheck> {
+    return this.db.transaction(async (tx): Promise<KeyCheck> => {
+      const [row] = await tx.query<GrantRow>(
+        `select grant_id, user_id, session_id, source, feature, expires_at, state
+         from speech_keys where key_hash = $1 for update`,
+        [hash(key)],
+      );
+      if (!row) return { ok: false, message: "Invalid API key." };
+      if (row.state !== "unused") return { ok: false, message: "Temporary API key was already used." };
+      if (Number(row.expires_at) <= now) return { ok: false, message: "Temporary API key has expired." };
+      await tx.query("update speech_keys set state = 'connected' where grant_id = $1", [row.grant_id]);
+      return { ok: true, grant: grantOf(row) };
+    });
   }
 
-  forgetUser(userID: string) {
-    for (const [id, g] of this.grants) if (g.userID === userID) this.grants.delete(id);
+  async forgetUser(userID: string) {
+    await this.db.query("delete from speech_keys where user_id = $1", [userID]);
   }
-
-  private sweep(now: number) {
-    for (const [id, g] of this.grants) if (g.expiresAt <= now - 3_600_000) this.grants.delete(id);
-  }
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }

@@ -5,20 +5,26 @@ import { speechPCM } from "../testing";
 import { Recogniser, type RecognisedToken } from "./recogniser";
 import { meetingScripts, scriptNamed, wordsOf } from "./scripts";
 
-function run(pcm: Buffer, chunk = 3200, script = "payment") {
+function run(pcm: Buffer, chunk = 3200, script = "payment", stop = true) {
   const r = new Recogniser(scriptNamed(script)!);
   const finals: RecognisedToken[] = [];
   let endpoints = 0;
+  let interim: RecognisedToken[] = [];
   for (let i = 0; i < pcm.length; i += chunk) {
     r.push(pcm.subarray(i, i + chunk));
     const u = r.take();
     finals.push(...u.final);
+    interim = u.interim;
     if (u.endpoint) endpoints++;
   }
-  r.finalizeAll();
-  finals.push(...r.take().final);
-  return { finals, endpoints };
+  if (stop) {
+    r.finalizeAll();
+    finals.push(...r.take().final);
+  }
+  return { finals, endpoints, heard: [...finals, ...interim], position: r.position };
 }
+
+const text = (tokens: RecognisedToken[]) => tokens.map((t) => t.text).join("");
 
 describe("the local recogniser", () => {
   it("hears no words in silence", () => {
@@ -26,11 +32,48 @@ describe("the local recogniser", () => {
   });
 
   it("lets the script's words follow in order, paced by voiced audio", () => {
-    const short = run(speechPCM([[1000, 0]])).finals;
-    const long = run(speechPCM([[2000, 0]])).finals;
+    const short = run(speechPCM([[1000, 0]]), 3200, "payment", false).heard;
+    const long = run(speechPCM([[2000, 0]]), 3200, "payment", false).heard;
     expect(long.length).toBeGreaterThan(short.length);
     const script = scriptNamed("payment")!.utterances[0]!.text;
-    expect(script.startsWith(long.map((t) => t.text).join(""))).toBe(true);
+    expect(script.startsWith(text(long))).toBe(true);
+    expect(text(long)).not.toBe(script);
+  });
+
+  // When the audio stops mid-sentence the sentence is heard to its end, within the audio
+  // received, and the script stands at the next sentence.
+  it.each([
+    ["a single word", [[300, 0]]],
+    ["part of a sentence", [[2000, 0]]],
+    ["a pause after part of it", [[1500, 900]]],
+    [
+      "a sentence and a bit",
+      [
+        [7000, 900],
+        [500, 0],
+      ],
+    ],
+  ] as [string, [number, number][]][])("ends at a sentence boundary after %s", (_name, pattern) => {
+    const pcm = speechPCM(pattern);
+    const { finals, position } = run(pcm);
+    const sentences = scriptNamed("payment")!.utterances.map((u) => u.text);
+    const heard = text(finals);
+    expect(heard.endsWith(".") || heard.endsWith("?")).toBe(true);
+    const whole = sentences.map((_s, i) => sentences.slice(0, i + 1).join(" "));
+    expect(whole).toContain(heard);
+    expect(position).toBe(wordsOf(heard).length);
+    for (const t of finals) expect(t.endMs).toBeLessThanOrEqual(pcm.length / 32);
+  });
+
+  it("adds nothing when the audio stops at a sentence's end or before any word", () => {
+    expect(run(Buffer.alloc(32_000)).finals).toEqual([]);
+    const r = new Recogniser(scriptNamed("payment")!);
+    r.push(speechPCM([[2000, 0]]));
+    r.finalizeAll();
+    const first = text(r.take().final);
+    r.finalizeAll();
+    expect(r.take().final).toEqual([]);
+    expect(first).toBe(scriptNamed("payment")!.utterances[0]!.text);
   });
 
   it.each([

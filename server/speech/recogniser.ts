@@ -11,7 +11,8 @@ export type RecognisedToken = {
 
 export type RecogniserUpdate = { final: RecognisedToken[]; interim: RecognisedToken[]; endpoint: boolean };
 
-type ScriptWord = { text: string; speaker: string; language: string };
+/** One word of the script; `last` marks the end of its utterance (a sentence of the meeting). */
+type ScriptWord = { text: string; speaker: string; language: string; last: boolean };
 
 const frameSamples = 160; // 10 ms at 16 kHz
 const frameMs = 10;
@@ -45,6 +46,7 @@ export class Recogniser {
   private tokensSinceEndpoint = false;
   private endpointDue = false;
   private emittedAny = false;
+  private lastEndMs = 0;
 
   /** `english` hears the meeting as held in English, for audio said to be English. */
   constructor(
@@ -53,13 +55,15 @@ export class Recogniser {
     startWord = 0,
     english = false,
   ) {
-    this.words = script.utterances.flatMap((u) =>
-      wordsOf(english ? u.english : u.text).map((text) => ({
+    this.words = script.utterances.flatMap((u) => {
+      const words = wordsOf(english ? u.english : u.text);
+      return words.map((text, i) => ({
         text,
         speaker: u.speaker,
         language: english ? "en" : u.language,
-      })),
-    );
+        last: i === words.length - 1,
+      }));
+    });
     this.nextWord = startWord % this.words.length;
   }
 
@@ -134,6 +138,7 @@ export class Recogniser {
   private token(word: ScriptWord, startMs: number, endMs: number): RecognisedToken {
     const spaced = this.emittedAny && !isPunctuation(word.text) ? ` ${word.text}` : word.text;
     this.emittedAny = true;
+    this.lastEndMs = endMs;
     return { text: spaced, startMs, endMs, speaker: word.speaker, language: word.language, isFinal: false };
   }
 
@@ -149,9 +154,38 @@ export class Recogniser {
     this.pending = [];
   }
 
-  /** Every pending word becomes final (a "finalize" request or the end of the audio). */
+  /**
+   * The audio stopped (a "finalize" request or the end of the stream or file): the sentence
+   * being spoken is heard to its end, so that neither a transcript nor the next recording
+   * starts or ends in the middle of one, and every pending word becomes final.
+   */
   finalizeAll() {
+    if (this.speaking) this.finishWord(this.audioMs);
+    this.completeUtterance();
     this.finalizePending();
+  }
+
+  private completeUtterance() {
+    const before = this.words[(this.nextWord - 1 + this.words.length) % this.words.length]!;
+    if (!this.emittedAny || before.last) return;
+    const rest: ScriptWord[] = [];
+    for (let i = this.nextWord; rest.length < this.words.length; i++) {
+      const word = this.words[i % this.words.length]!;
+      rest.push(word);
+      if (word.last) break;
+    }
+    this.nextWord += rest.length;
+    // The rest of the sentence shares what is left of the audio heard (or sits at its end).
+    const from = this.lastEndMs;
+    const room = Math.max(0, this.audioMs - from);
+    const spoken = rest.filter((w) => !isPunctuation(w.text)).length;
+    let at = from;
+    for (const word of rest) {
+      const length = isPunctuation(word.text) || spoken === 0 ? 0 : Math.floor(room / spoken);
+      this.pending.push(this.token(word, at, at + length));
+      at += length;
+    }
+    this.tokensSinceEndpoint = true;
   }
 
   /** Words made final since the last call, the current interim words, and an utterance end. */

@@ -1,11 +1,13 @@
 import type { IncomingMessage, Server } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
-import type { ServerContext } from "../context";
+import type { ServerContext, SpeechPlace } from "../context";
 import type { Fault } from "../faults";
 import { bearerToken } from "../http";
+import type { Grant } from "./keys";
 import { Recogniser, type RecognisedToken } from "./recogniser";
 import { meetingScripts } from "./scripts";
 
@@ -31,6 +33,13 @@ function configProblem(config: Record<string, unknown>): string | undefined {
     if (config.num_channels !== undefined && config.num_channels !== 1) return "num_channels must be 1";
   }
   if (typeof config.model !== "string" || config.model === "") return "Missing model";
+  const reference = config.client_reference_id;
+  if (
+    reference !== undefined &&
+    reference !== null &&
+    (typeof reference !== "string" || reference.length > 256)
+  )
+    return "client_reference_id must be a text of at most 256 characters";
   for (const key of [
     "enable_endpoint_detection",
     "enable_language_identification",
@@ -64,12 +73,15 @@ class SpeechConnection {
   private ended = false;
   private configuring = false;
   private waiting: [Buffer, boolean][] = [];
-  private userID = "";
+  private placeKey = "";
   private scriptName = "";
+  /** The audio sent so far was all finalized, or the stream was finished: the recording stopped. */
+  private audioStopped = false;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly ws: WebSocket,
+    private readonly socket: Duplex,
     private readonly upgradeKey: string | undefined,
     private readonly fault: Fault | undefined,
     private readonly scriptFor: (seed: string) => string,
@@ -92,8 +104,15 @@ class SpeechConnection {
 
   private send(message: unknown) {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
     this.sent += 1;
+    const reset = this.fault?.resetAfterEvents !== undefined && this.sent >= this.fault.resetAfterEvents;
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message), () => {
+      if (!reset) return;
+      // Once the message has reached the client, the connection breaks off with a reset.
+      const socket = this.socket as Socket;
+      setTimeout(() => (socket.destroyed ? undefined : socket.resetAndDestroy()), 20);
+    });
+    if (reset) this.ended = true;
     if (this.fault?.dropAfterMessages !== undefined && this.sent >= this.fault.dropAfterMessages)
       this.ws.terminate();
   }
@@ -138,6 +157,7 @@ class SpeechConnection {
     }
     if (isBinary) {
       this.armIdle();
+      this.audioStopped = false;
       this.recogniser.push(bytes);
       this.flush([]);
       return;
@@ -156,6 +176,7 @@ class SpeechConnection {
     if (type === "finalize") {
       this.armIdle();
       this.recogniser.finalizeAll();
+      this.audioStopped = true;
       return this.flush([{ text: "<fin>", is_final: true }], true);
     }
     return this.fail(400, "Invalid message.");
@@ -177,7 +198,7 @@ class SpeechConnection {
     if (!key) return this.fail(401, "Missing API key.");
     const problem = configProblem(config);
     if (problem) return this.fail(400, problem);
-    const claim = this.ctx.speechKeys.claim(key);
+    const claim = await this.ctx.speechKeys.claim(key);
     if (!claim.ok) return this.fail(401, claim.message);
     if (this.fault?.status !== undefined) return this.fail(this.fault.status, "Service unavailable.");
     this.options = {
@@ -185,18 +206,16 @@ class SpeechConnection {
       languages: config.enable_language_identification === true,
       endpoints: config.enable_endpoint_detection === true,
     };
-    // A reconnection within a recording goes on with the same meeting where the last
-    // connection stopped, so the transcript does not jump to another conversation.
-    this.userID = claim.grant.userID;
-    const place = this.ctx.speechPlaces.get(this.userID);
-    const chosen = this.ctx.scriptOverride || this.ctx.settings.speechScript;
-    const recent = place && Date.now() - place.at < resumeWithinMs && (!chosen || chosen === place.script);
-    const name = recent ? place.script : this.scriptFor(claim.grant.grantID);
+    const reference =
+      typeof config.client_reference_id === "string" && config.client_reference_id !== ""
+        ? config.client_reference_id
+        : undefined;
+    const { name, startWord } = this.placeOf(claim.grant, reference);
     const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
     this.scriptName = script.name;
     const hints = Array.isArray(config.language_hints) ? config.language_hints : [];
     const english = hints.length > 0 && hints.every((h) => h === "en");
-    this.recogniser = new Recogniser(script, this.options.endpoints, recent ? place.word : 0, english);
+    this.recogniser = new Recogniser(script, this.options.endpoints, startWord, english);
     this.ctx.log("speech connection started");
     this.sessionTimer = setTimeout(() => {
       this.send({
@@ -211,13 +230,48 @@ class SpeechConnection {
     for (const [bytes, isBinary] of this.waiting.splice(0)) this.received(bytes, isBinary);
   }
 
+  /**
+   * The meeting this connection hears, and where in it. A reconnection of the same recording
+   * goes on where the last connection stopped, so the transcript does not jump to another
+   * conversation; a new recording starts at a meeting's start. A client that names its
+   * recording (`client_reference_id`) is continued whenever it comes back with that name;
+   * otherwise a recording is known by its sign-in session, and a connection continues only
+   * one that was cut off (dropped, its key's session rotated, refused by an error) rather than
+   * ended by the recording stopping (its audio finalized, or the stream finished).
+   */
+  private placeOf(grant: Grant, reference: string | undefined): { name: string; startWord: number } {
+    this.placeKey =
+      reference !== undefined
+        ? `ref\u0000${grant.userID}\u0000${reference}`
+        : `session\u0000${grant.sessionID}`;
+    const place = this.ctx.speechPlaces.get(this.placeKey);
+    const chosen = this.ctx.scriptOverride || this.ctx.settings.speechScript;
+    const resumes =
+      place !== undefined &&
+      Date.now() - place.at < resumeWithinMs &&
+      (!chosen || chosen === place.script) &&
+      (reference !== undefined || place.cutOff);
+    if (resumes) return { name: place.script, startWord: place.word };
+    return { name: this.scriptFor(grant.grantID), startWord: 0 };
+  }
+
   private keepPlace() {
     if (!this.recogniser) return;
-    this.ctx.speechPlaces.set(this.userID, {
+    const now = Date.now();
+    const place: SpeechPlace = {
       script: this.scriptName,
       word: this.recogniser.position,
-      at: Date.now(),
-    });
+      at: now,
+      cutOff: !this.audioStopped,
+    };
+    const places = this.ctx.speechPlaces;
+    places.delete(this.placeKey);
+    places.set(this.placeKey, place);
+    // Oldest first: the places of recordings too old to be continued go.
+    for (const [key, kept] of places) {
+      if (now - kept.at < resumeWithinMs) break;
+      places.delete(key);
+    }
   }
 
   private wire(t: RecognisedToken) {
@@ -251,6 +305,7 @@ class SpeechConnection {
 
   private finish() {
     this.recogniser!.finalizeAll();
+    this.audioStopped = true;
     const update = this.recogniser!.take();
     if (update.final.length) this.send({ tokens: update.final.map((t) => this.wire(t)) });
     const audioMs = this.recogniser!.receivedMs;
@@ -280,7 +335,12 @@ export function attachSpeechSocket(ctx: ServerContext, server: Server, scriptFor
       return;
     }
     const upgradeKey = bearerToken(req) ?? keyFromProtocols(req);
-    wss.handleUpgrade(req, socket, head, (ws) => new SpeechConnection(ctx, ws, upgradeKey, fault, scriptFor));
+    wss.handleUpgrade(
+      req,
+      socket,
+      head,
+      (ws) => new SpeechConnection(ctx, ws, socket, upgradeKey, fault, scriptFor),
+    );
   });
   ctx.closers.push(
     () =>
