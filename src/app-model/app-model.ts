@@ -176,7 +176,11 @@ export class AppModel extends Observable {
    * starts, so nothing is built at import time and tests make their own with `create`.
    */
   static shared(platform: () => PlatformBundle, build: BuildSettings = buildSettings): Promise<AppModel> {
-    sharedApp ??= AppModel.create(platform(), build);
+    // A failed start is forgotten, so that trying again makes the model anew.
+    sharedApp ??= AppModel.create(platform(), build).catch((error: unknown) => {
+      sharedApp = undefined;
+      throw error;
+    });
     return sharedApp;
   }
 

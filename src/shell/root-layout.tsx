@@ -12,11 +12,12 @@ import { SignInSheet } from "@/screens/sign-in-sheet";
 import { AlertHost } from "@/ui/alert";
 import { AppModelProvider, useApp, type ShellApp } from "@/ui/app-context";
 import { useColors } from "@/ui/use-colors";
+import { LaunchGate, type LaunchState } from "./launch-gate";
 import { useAppLifecycle } from "./lifecycle";
 import { useShownRoute } from "./recorder-route";
 import { RestoredAlert } from "./restored-alert";
 
-function Shell() {
+function Shell({ launch }: { launch?: LaunchState }) {
   const app = useApp();
   const colours = useColors();
   useAppLifecycle(app);
@@ -27,23 +28,29 @@ function Shell() {
   return (
     <View style={{ flex: 1, backgroundColor: colours.background }}>
       <StatusBar style={colours.dark ? "light" : "dark"} />
-      <Stack
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: colours.background },
-          animation: "slide_from_right",
-        }}
-      >
-        <Stack.Screen name="(tabs)" />
-        <Stack.Screen
-          name="record"
-          options={{ presentation: "fullScreenModal", animation: "slide_from_bottom", gestureEnabled: false }}
-        />
-        <Stack.Screen
-          name="onboarding"
-          options={{ presentation: "fullScreenModal", animation: "fade", gestureEnabled: false }}
-        />
-      </Stack>
+      <LaunchGate launch={launch}>
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colours.background },
+            animation: "slide_from_right",
+          }}
+        >
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen
+            name="record"
+            options={{
+              presentation: "fullScreenModal",
+              animation: "slide_from_bottom",
+              gestureEnabled: false,
+            }}
+          />
+          <Stack.Screen
+            name="onboarding"
+            options={{ presentation: "fullScreenModal", animation: "fade", gestureEnabled: false }}
+          />
+        </Stack>
+      </LaunchGate>
       {app ? (
         <>
           <SignInSheet app={app} />
@@ -57,12 +64,12 @@ function Shell() {
 }
 
 /** The root of every screen: the stack, the sheets above it and the application's lifecycle. */
-export function RootLayout({ app }: { app?: ShellApp }) {
+export function RootLayout({ app, launch }: { app?: ShellApp; launch?: LaunchState }) {
   // The icon font must be registered here, or statically rendered pages fail hydration.
   useFonts(Ionicons.font);
   return (
     <AppModelProvider app={app}>
-      <Shell />
+      <Shell launch={launch} />
     </AppModelProvider>
   );
 }
