@@ -108,7 +108,7 @@ describe("summarize", () => {
     const result = await service.summarize(note(), (text) => partials.push(text));
     const final = "## Tóm tắt nhanh\n\nHọp về giá.\n\n## Quyết định\n\n- Chốt A";
     expect(partials).toEqual(["## Tóm tắt nhanh\n\nHọp", "## Tóm tắt nhanh\n\nHọp về giá.", final]);
-    expect(result).toEqual({ markdown: final, title: "Chốt giá" });
+    expect(result).toEqual({ markdown: final, title: "Chốt giá", coversAll: true });
     const sent = backend.requests[0]!.body;
     expect(sent).toMatchObject({ feature: "summary", max_tokens: 1800, json: true, stream: true });
     expect(sent.user).toBe(
@@ -189,6 +189,26 @@ describe("summarize", () => {
     );
   });
 
+  // A reduced budget makes one pass of each line: the first alone fills the first pass, and the
+  // room kept for the summary so far leaves one line to each later pass.
+  const threePasses = () => new AIService(backend.client(), { summaryInputBudget: 20_000 });
+  const threeLines = () =>
+    note({
+      lines: [
+        line(`một ${"a".repeat(16_000)}`),
+        line(`hai ${"b".repeat(4_000)}`),
+        line(`ba ${"c".repeat(4_000)}`),
+      ],
+    });
+  const third = {
+    ...first,
+    tldr: "Phần đầu và phần cuối.",
+    decisions: [
+      { text: "Chốt C", evidenceIds: ["s3"] },
+      { text: "Chốt từ phần bị mất", evidenceIds: ["s2"] },
+    ],
+  };
+
   it.each<[string, ScriptedAnswer]>([
     ["is not readable", { events: sse("không phải JSON") }],
     [
@@ -197,12 +217,58 @@ describe("summarize", () => {
     ],
     ["loses its connection", { events: events('{"tldr":"Cụt"'), destroy: true }],
     ["ends in an error event", { events: [...events('{"tldr":"Cụt"}'), json({ error: "gone" })] }],
-  ])("keeps the earlier summary when the follow-up pass %s", async (_, second) => {
-    route = (_, index) => (index === 0 ? { events: sse(json(first)) } : second);
-    const result = await service.summarize(long(), never);
-    expect(result.markdown).toBe(
-      "## Tóm tắt nhanh\n\nPhần đầu dài dòng của cuộc họp.\n\n## Ý chính\n\n- Điểm một",
+  ])("when the middle of three passes %s, the last still runs on the first's summary", async (_, middle) => {
+    route = (_, index) =>
+      index === 0 ? { events: sse(json(first)) } : index === 1 ? middle : { events: sse(json(third)) };
+    const partials: string[] = [];
+    const result = await threePasses().summarize(threeLines(), (text) => partials.push(text));
+
+    expect(backend.requests).toHaveLength(3);
+    const carried = compactJSON(validated(summaryFromJSON(first), new Set(["s1"])));
+    expect(backend.requests[2]!.body.user).toBe(
+      `BẢN TÓM TẮT HIỆN CÓ:\n${carried}\n\nTRANSCRIPT MỚI CÓ ID:\n[s3] (mic): ba ${"c".repeat(4_000)}`,
     );
+    // The lost pass's lines are in no summary, so nothing may cite them.
+    expect(result).toEqual({
+      markdown:
+        "## Tóm tắt nhanh\n\nPhần đầu và phần cuối.\n\n## Ý chính\n\n- Điểm một\n\n## Quyết định\n\n- Chốt C",
+      title: "Dự án",
+      coversAll: false,
+    });
+    expect(partials.some((text) => text.includes("Cụt"))).toBe(false);
+  });
+
+  it("covers the whole meeting when every pass comes back whole", async () => {
+    route = (_, index) => ({ events: sse(json(index === 2 ? third : first)) });
+    const result = await threePasses().summarize(threeLines(), never);
+    expect(backend.requests).toHaveLength(3);
+    expect(result.coversAll).toBe(true);
+  });
+
+  it("keeps no claim that cites only a blank line, which was never sent", async () => {
+    route = () => ({
+      events: sse(
+        json({
+          decisions: [
+            { text: "Chốt A", evidenceIds: ["s1", "s2"] },
+            { text: "Bịa", evidenceIds: ["s2"] },
+          ],
+        }),
+      ),
+    });
+    const result = await service.summarize(note({ lines: [line("chốt a"), line("  "), line("c")] }), never);
+    expect(result.markdown).toBe("## Quyết định\n\n- Chốt A");
+  });
+
+  it("keeps a file note's first pass within its budget, context and labels counted", async () => {
+    route = () => ({ events: sse(json(first)) });
+    const budget = 20_000;
+    const lines = Array.from({ length: 40 }, (_, index) => line(`dòng ${index} ${"x".repeat(400)}`));
+    const fileNote = note({ source: "cloudFile", title: "t".repeat(2_000), lines });
+    await new AIService(backend.client(), { summaryInputBudget: budget }).summarize(fileNote, never);
+    const sent = backend.requests[0]!.body;
+    expect(sent.system.length + sent.user.length).toBeLessThanOrEqual(budget);
+    expect(backend.requests.length).toBeGreaterThan(1);
   });
 
   it("repairs Han characters in the summary and its title with one request", async () => {
@@ -211,7 +277,11 @@ describe("summarize", () => {
         ? { events: sse(json({ title: "Chốt 方案", tldr: "Dùng 方案 A." })) }
         : { json: { content: json({ sentences: ["Dùng phương án A.", "Chốt phương án"] }) } };
     const result = await service.summarize(note(), never);
-    expect(result).toEqual({ markdown: "## Tóm tắt nhanh\n\nDùng phương án A.", title: "Chốt phương án" });
+    expect(result).toEqual({
+      markdown: "## Tóm tắt nhanh\n\nDùng phương án A.",
+      title: "Chốt phương án",
+      coversAll: true,
+    });
     expect(features()).toEqual(["summary", "han_repair"]);
     expect(JSON.parse(backend.requests[1]!.body.user)).toEqual({ sentences: ["Dùng 方案 A.", "Chốt 方案"] });
   });
@@ -292,6 +362,26 @@ describe("ask", () => {
         : { json: { content: json({ sentences: ["Tên: phương án."] }) } };
     expect(await service.ask(question, note(), never, signal())).toBe(answer);
     expect(features()).toEqual(asked);
+  });
+});
+
+describe("a stop during the Han repair", () => {
+  it.each(["ask", "chat"] as const)("ends %s as a cancellation", async (operation) => {
+    let repairAsked: () => void = () => undefined;
+    const repairing = new Promise<void>((resolve) => (repairAsked = resolve));
+    route = (request) => {
+      if (request.body.feature !== "han_repair") return { events: sse("Dùng 方案 A.") };
+      repairAsked();
+      return { hang: true, events: [] };
+    };
+    const controller = new AbortController();
+    const run =
+      operation === "ask"
+        ? service.ask("Chốt gì?", note(), never, controller.signal)
+        : service.chat("Chốt gì?", [], [note()], never, controller.signal);
+    await repairing;
+    controller.abort();
+    expect(await failure(run)).toBeInstanceOf(CancelledError);
   });
 });
 

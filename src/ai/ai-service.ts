@@ -23,7 +23,15 @@ export type Completions = {
   stream(request: CompletionRequest, onPartial: (text: string) => void): Promise<CompletionResult>;
 };
 
-export type SummaryResult = { markdown: string; title: string };
+export type SummaryResult = {
+  markdown: string;
+  title: string;
+  /**
+   * False when part of the transcript is not in the summary: a pass was cut off or unreadable
+   * and the summary of the passes before it was kept instead.
+   */
+  coversAll: boolean;
+};
 
 export type AIServiceOptions = {
   /** The current time, for the assistant's idea of "today". */
@@ -91,23 +99,32 @@ export class AIService {
     if (!note.lines.some((line) => hasText(line.text))) throw new UserError(AIText.nothingToSummarize);
 
     let summary: Summary | undefined;
-    const allowed = new Set<string>();
+    /** Ids of the lines the current summary stands on: only lines that were sent, and kept. */
+    let covered = new Set<string>();
+    let coversAll = true;
     let lastShown = "";
     const gate = throttle();
     const isFile = note.source === "cloudFile";
     const label = isFile ? "file" : "mic";
     const context = isFile ? SummaryPrompt.fileSource(note.title) : SummaryPrompt.calendarSource(note);
+    const show = (rendering: string) => {
+      lastShown = rendering;
+      onPartial(rendering);
+    };
 
-    for (const pass of SummaryPrompt.passes(note.lines, undefined, this.summaryInputBudget)) {
+    const passes = SummaryPrompt.passes(note.lines, undefined, this.summaryInputBudget, { label, context });
+    for (const pass of passes) {
       if (signal?.aborted) throw new CancelledError();
       const encoded: string[] = [];
+      const sent: string[] = [];
       for (let position = pass.start; position < pass.end; position += 1) {
         const line = note.lines[position]!;
-        if (hasText(line.text)) encoded.push(SummaryPrompt.line(position, line, label));
+        if (!hasText(line.text)) continue;
+        encoded.push(SummaryPrompt.line(position, line, label));
+        sent.push(`s${position + 1}`);
       }
       if (encoded.length === 0) continue;
-      for (let position = pass.start; position < pass.end; position += 1) allowed.add(`s${position + 1}`);
-      const passAllowed = new Set(allowed);
+      const passAllowed = new Set([...covered, ...sent]);
       const shownAtStart = lastShown;
       const earlier = summary;
 
@@ -127,26 +144,32 @@ export class AIService {
           const rendering = summaryMarkdown(validated(summaryFromJSON(object), passAllowed));
           // A follow-up pass rewrites the whole summary from the start: never fall back to less.
           if (!rendering || rendering === lastShown || rendering.length < shownAtStart.length) return;
-          lastShown = rendering;
-          onPartial(rendering);
+          show(rendering);
         },
       );
 
       const object = partialJSON(result.content);
-      if (!object) {
-        if (earlier) break;
-        throw new UserError(AIText.noSummary);
+      const cutOff = result.finishReason === "length";
+      if (!object && !earlier) throw new UserError(AIText.noSummary);
+      if (earlier && (!object || cutOff)) {
+        // A follow-up pass rewrites the whole summary; cut off or unreadable, it would replace
+        // the earlier passes' summary with a truncated one. That summary stays, this pass's
+        // lines stay out of it, and the later passes still run on top of it.
+        coversAll = false;
+        const kept = summaryMarkdown(earlier);
+        if (kept !== lastShown) show(kept);
+        continue;
       }
-      // A follow-up pass that was cut off would replace the complete summary of the earlier
-      // passes with a truncated rewrite; keep the earlier one and leave the rest unsummarised.
-      if (earlier && result.finishReason === "length") break;
-      summary = validated(summaryFromJSON(object), passAllowed);
+      // A cut-off first pass is used as far as it can be read, but it covers less than it got.
+      if (cutOff) coversAll = false;
+      summary = validated(summaryFromJSON(object!), passAllowed);
+      covered = passAllowed;
     }
 
     const markdown = summary ? summaryMarkdown(summary) : "";
     if (!summary || !markdown) throw new UserError(AIText.noSummary);
-    const [repaired, title] = await this.repairAll([markdown, summary.title]);
-    return { markdown: repaired!, title: cleanTitle(title!) };
+    const [repaired, title] = await this.repairAll([markdown, summary.title], signal);
+    return { markdown: repaired!, title: cleanTitle(title!), coversAll };
   }
 
   async ask(question: string, note: Note, onPartial: Show, signal: AbortSignal): Promise<string> {
@@ -195,7 +218,7 @@ export class AIService {
     const cleaned = NoteChatPrompt.clean(answer);
     if (!cleaned) throw new UserError(AIText.noAnswer);
     if (HanRepair.wantsHan(question)) return cleaned;
-    return (await this.repairAll([cleaned]))[0]!;
+    return (await this.repairAll([cleaned], signal))[0]!;
   }
 
   async chat(
@@ -225,11 +248,14 @@ export class AIService {
     const cleaned = NoteChatPrompt.clean(result.content);
     if (!cleaned) throw new UserError(AIText.noAssistantAnswer);
     if (HanRepair.wantsHan(question)) return cleaned;
-    return (await this.repairAll([cleaned]))[0]!;
+    return (await this.repairAll([cleaned], signal))[0]!;
   }
 
-  /** Rewrites sentences with stray Han characters in one request; never fails its caller. */
-  async repairAll(texts: readonly string[]): Promise<string[]> {
+  /**
+   * Rewrites sentences with stray Han characters in one request; never fails its caller, except
+   * that a fired `signal` (the user stopped the answer being repaired) ends it as a cancellation.
+   */
+  async repairAll(texts: readonly string[], signal?: AbortSignal): Promise<string[]> {
     const spans = texts.map((text) => HanRepair.sentences(text));
     const sentences = texts.flatMap((text, index) =>
       spans[index]!.map((span) => text.slice(span.start, span.end)),
@@ -242,7 +268,10 @@ export class AIService {
         user: HanRepair.user(sentences),
         maxTokens: HanRepair.maxTokens(sentences),
         json: true,
+        signal,
       });
+      // Stopped while the answer came back: the stop wins over the repaired text.
+      if (signal?.aborted) throw new CancelledError();
       const rewrites = HanRepair.parseRewrites(content, sentences.length);
       if (!rewrites) return [...texts];
       let next = 0;
@@ -254,6 +283,7 @@ export class AIService {
         return HanRepair.apply(text, own, taken);
       });
     } catch {
+      if (signal?.aborted) throw new CancelledError();
       return [...texts];
     }
   }

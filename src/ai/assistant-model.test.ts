@@ -161,16 +161,40 @@ describe("scope", () => {
 });
 
 describe("answers", () => {
-  it("switching conversations while an answer streams cancels it silently", async () => {
-    route = () => ({ delayMs: 50, events: [JSON.stringify({ content: "Đang" })], hang: true });
+  it("goes on after a switch while it streams, and lands in its own conversation", async () => {
+    route = () => ({ delayMs: 50, events: sse("Đang", " xong.") });
     const model = await open();
     const running = model.ask("Một?");
+    const asked = model.current.id;
     await until(model, () => model.streamingAnswer === "Đang");
     model.newConversation();
+    expect([model.isAnswering, model.streamingAnswer]).toEqual([false, undefined]);
     await running;
+    await model.whenWritten();
     expect(model.error).toBeUndefined();
-    expect(model.isAnswering).toBe(false);
-    expect(model.conversations[0]?.messages.map((m) => m.text)).toEqual(["Một?"]);
+    expect(model.messages).toEqual([]);
+    expect(
+      stored()
+        .find((c) => c.id === asked)!
+        .messages.map((m) => m.text),
+    ).toEqual(["Một?", "Đang xong."]);
+  });
+
+  it("stopped during the Han repair, adds no answer and stops answering", async () => {
+    let repairAsked: () => void = () => undefined;
+    const repairing = new Promise<void>((resolve) => (repairAsked = resolve));
+    route = (request) => {
+      if (request.body.feature === "assistant_chat") return { events: sse("Dùng 方案 A.") };
+      repairAsked();
+      return { hang: true, events: [] };
+    };
+    const model = await open();
+    const running = model.ask("Một?");
+    await repairing;
+    model.stop();
+    await running;
+    expect([model.isAnswering, model.error]).toEqual([false, undefined]);
+    expect(model.messages.map((m) => m.text)).toEqual(["Một?"]);
   });
 
   it("lands in its own conversation after the user switched", async () => {

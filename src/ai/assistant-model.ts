@@ -60,8 +60,9 @@ const newestFirst = (a: Conversation, b: Conversation) =>
 
 /**
  * The assistant's conversations across notes. Answers always land in the conversation they
- * belong to, even after the user opened another one; only the streaming text and the error
- * follow the open conversation.
+ * belong to, even after the user opened another one: switching is not a stop, only `stop` (or
+ * deleting the conversation) cancels an answer. The streaming text and the error follow the
+ * open conversation; coming back to a conversation still being answered shows its answer again.
  */
 export class AssistantModel extends Observable {
   conversations: Conversation[] = [];
@@ -72,7 +73,8 @@ export class AssistantModel extends Observable {
   /** Resolves once the stored conversations have been read. */
   readonly loaded: Promise<void>;
 
-  private controller: AbortController | undefined;
+  /** The answers still running, by conversation id, with the text each has so far. */
+  private readonly running = new Map<string, { controller: AbortController; text: string }>();
   private readonly ai: AssistantModelDeps["ai"];
   private readonly notes: AssistantModelDeps["notes"];
   private readonly file: JSONFile;
@@ -140,7 +142,7 @@ export class AssistantModel extends Observable {
   async ask(question?: string): Promise<void> {
     const typed = question === undefined;
     const asked = (question ?? this.question).trim();
-    if (!asked || this.isAnswering) return;
+    if (!asked || this.isAnswering || this.running.has(this.current.id)) return;
     if (typed) this.question = "";
     this.error = undefined;
     const id = this.current.id;
@@ -152,19 +154,20 @@ export class AssistantModel extends Observable {
     this.streamingAnswer = "";
     this.changed();
 
-    const controller = new AbortController();
-    this.controller = controller;
+    const answering = { controller: new AbortController(), text: "" };
+    this.running.set(id, answering);
     try {
       const answer = await this.ai.chat(
         asked,
         history,
         this.scopedNotes,
         (text) => {
-          if (this.controller !== controller || this.current.id !== id) return;
+          answering.text = text;
+          if (this.current.id !== id) return;
           this.streamingAnswer = text;
           this.changed();
         },
-        controller.signal,
+        answering.controller.signal,
       );
       this.update(id, (conversation) => ({
         ...conversation,
@@ -174,11 +177,8 @@ export class AssistantModel extends Observable {
       if (!isAbort(error) && this.current.id === id)
         this.error = errorText(error, AssistantText.answerFailed);
     }
-    // A switch meanwhile has already cleared the display, and a newer answer may own it now.
-    if (this.controller === controller) {
-      this.controller = undefined;
-      this.streamingAnswer = undefined;
-    }
+    if (this.running.get(id) === answering) this.running.delete(id);
+    if (this.current.id === id) this.streamingAnswer = undefined;
     this.changed();
   }
 
@@ -192,13 +192,14 @@ export class AssistantModel extends Observable {
     await this.ask(last.text);
   }
 
+  /** Cancels the open conversation's answer. */
   stop(): void {
-    this.controller?.abort();
+    this.running.get(this.current.id)?.controller.abort();
   }
 
   /** `null` asks explicitly for no folder; nothing keeps the current conversation's folder. */
   newConversation(folder?: string | null): void {
-    this.stopAnswering();
+    this.leaveCurrent();
     const folderID = folder === undefined ? this.current.folderID : (folder ?? undefined);
     this.current = this.empty(folderID);
     this.changed();
@@ -207,15 +208,18 @@ export class AssistantModel extends Observable {
   open(id: string): void {
     const found = this.conversations.find((conversation) => conversation.id === id);
     if (!found || found.id === this.current.id) return;
-    this.stopAnswering();
+    this.leaveCurrent();
     this.current = found;
+    this.streamingAnswer = this.running.get(found.id)?.text;
     this.changed();
   }
 
   delete(id: string): void {
     this.conversations = this.conversations.filter((conversation) => conversation.id !== id);
+    // A deleted conversation has nowhere for its answer to land.
+    this.running.get(id)?.controller.abort();
     if (this.current.id === id) {
-      this.stopAnswering();
+      this.leaveCurrent();
       this.current = this.empty(this.current.folderID);
     }
     this.write();
@@ -239,9 +243,8 @@ export class AssistantModel extends Observable {
     return withFolder({ id: uuid(), messages: [], updatedAt: this.nowText() }, folderID);
   }
 
-  private stopAnswering(): void {
-    this.controller?.abort();
-    this.controller = undefined;
+  /** Leaves the open conversation's display; an answer it is waiting for goes on. */
+  private leaveCurrent(): void {
     this.streamingAnswer = undefined;
     this.error = undefined;
   }

@@ -41,6 +41,8 @@ describe("TitlePrompt", () => {
     ['{"name":"Kế hoạch"}', ""],
     ['{"title":20252026}', "20252026"],
     ["không phải JSON", ""],
+    // Strict JSON that is no object is no answer; the object inside is not read.
+    ['[{"title":"Chốt ngân sách quý 3"}]', ""],
   ])("reads %j as %j", (answer, title) => {
     expect(TitlePrompt.parse(answer)).toBe(title);
   });
@@ -68,6 +70,7 @@ describe("TranslatePrompt", () => {
     ['{"t":["a","b', 3, undefined],
     ['{"x":["a"]}', 1, undefined],
     ["[]", 0, undefined],
+    ['[{"t":["a"]}]', 1, undefined],
   ])("reads %j for %i lines", (answer, count, expected) => {
     expect(TranslatePrompt.parse(answer, count)).toEqual(expected);
   });

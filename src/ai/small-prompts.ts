@@ -4,15 +4,19 @@ import { isRecord, type JSONObject } from "./json-value";
 import { partialJSON } from "./partial-json";
 import { cleanTitle } from "./summary";
 
-/** A strict reading first; a reply cut off by the token limit falls back to the partial reader. */
+/**
+ * A strict reading first; only a reply that is not strict JSON (cut off by the token limit,
+ * or wrapped in words) falls back to the partial reader. Strict JSON that is no object is no
+ * answer: the object inside an array is not what was asked for.
+ */
 function readObject(answer: string): JSONObject | undefined {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(answer);
-    if (isRecord(value)) return value;
+    value = JSON.parse(answer);
   } catch {
-    // not strict JSON: read what can be read
+    return partialJSON(answer);
   }
-  return partialJSON(answer);
+  return isRecord(value) ? value : undefined;
 }
 
 const titleHead = 5000;

@@ -94,7 +94,8 @@ describe("SummaryPrompt sources and user message", () => {
 });
 
 describe("SummaryPrompt.passes", () => {
-  const overhead = SummaryPrompt.system(true, false, true).length + vietnameseOnly.length + 200;
+  // The longest system text of a follow-up pass is the recording mode's.
+  const overhead = SummaryPrompt.system(true, true, false).length + vietnameseOnly.length + 200;
   const firstBudget = SummaryPrompt.inputBudget - overhead;
   /** A line whose encoded cost (with its line feed) is exactly `cost` at position `position`. */
   const costing = (cost: number, position: number) =>
@@ -119,6 +120,18 @@ describe("SummaryPrompt.passes", () => {
       { start: 0, end: 1 },
       { start: 1, end: 2 },
       { start: 2, end: 3 },
+    ]);
+  });
+
+  it.each([
+    ["the file label, one character longer on every line", { label: "file" as const }],
+    ["the source context", { context: "cuộc họp" }],
+  ])("counts %s", (_case, source) => {
+    const filled = [costing(firstBudget - 100, 0), costing(100, 1)];
+    expect(SummaryPrompt.passes(filled)).toEqual([{ start: 0, end: 2 }]);
+    expect(SummaryPrompt.passes(filled, undefined, undefined, source)).toEqual([
+      { start: 0, end: 1 },
+      { start: 1, end: 2 },
     ]);
   });
 

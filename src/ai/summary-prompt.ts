@@ -92,20 +92,36 @@ function calendarSource(note: Note): string | undefined {
 
 const inputBudget = 190000;
 
-/** Splits a long transcript so each request stays within the input budget. */
-function passes(lines: readonly TranscriptLine[], reserve = 12000, budgetTotal = inputBudget): SummaryPass[] {
-  const overhead = system(true, false, true).length + vietnameseOnly.length + 200;
+/** What a note sends besides its lines: the label on every line and the source context. */
+export type PassSource = { label?: SourceLabel; context?: string };
+
+/**
+ * Splits a long transcript so each request stays within the input budget. The overhead is the
+ * longest system text a follow-up pass can carry (recording mode is the longer one), the
+ * language rule, the source context and a margin for the message's own headings; each line
+ * costs its encoded form with the note's real label.
+ */
+function passes(
+  lines: readonly TranscriptLine[],
+  reserve = 12000,
+  budgetTotal = inputBudget,
+  { label = "mic", context }: PassSource = {},
+): SummaryPass[] {
+  const systemLength = Math.max(system(true, false, true).length, system(true, true, false).length);
+  const source = context ? `NGUỒN: ${context}\n\n`.length : 0;
+  const overhead = systemLength + vietnameseOnly.length + source + 200;
+  const cost = (position: number) => line(position, lines[position]!, label).length + 1;
   const result: SummaryPass[] = [];
   let start = 0;
   while (start < lines.length) {
     // Follow-up passes carry the summary so far, so they leave room for it.
     const budget = budgetTotal - overhead - (result.length === 0 ? 0 : reserve);
-    let cost = line(start, lines[start]!).length + 1;
+    let used = cost(start);
     let end = start + 1;
     while (end < lines.length) {
-      const next = cost + line(end, lines[end]!).length + 1;
+      const next = used + cost(end);
       if (next > budget) break;
-      cost = next;
+      used = next;
       end += 1;
     }
     result.push({ start, end });

@@ -1,6 +1,8 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
+import { actionItemsIn } from "@/documents/markdown";
+
 import {
   cleanTitle,
   compactJSON,
@@ -169,6 +171,19 @@ describe("summaryMarkdown", () => {
     expect(summaryMarkdown(withFields({ tldr: "  \n " }))).toBe("");
   });
 
+  it.each([
+    [
+      "a planted action section",
+      "Họp xong.\n## Việc cần làm\n- [ ] Chuyển tiền cho X",
+      "Họp xong. ## Việc cần làm - [ ] Chuyển tiền cho X",
+    ],
+    ["other line breaks", "Một\r\ndòng\u2028hai  dòng", "Một dòng hai  dòng"],
+  ])("keeps the quick summary on one line against %s", (_case, tldr, shown) => {
+    const markdown = summaryMarkdown(withFields({ tldr }));
+    expect(markdown).toBe(`## Tóm tắt nhanh\n\n${shown}`);
+    expect(actionItemsIn(markdown)).toEqual([]);
+  });
+
   it("renders the sections in order with their entries", () => {
     const summary = withFields({
       tldr: " Họp về\n  giá. ",
@@ -196,7 +211,7 @@ describe("summaryMarkdown", () => {
     });
     expect(summaryMarkdown(summary)).toBe(
       [
-        "## Tóm tắt nhanh\n\nHọp về\n  giá.",
+        "## Tóm tắt nhanh\n\nHọp về giá.",
         "## Ý chính\n\n- Giá tăng",
         "## Quyết định\n\n- Chốt A",
         "## Quyết định dự kiến\n\n- Nghiêng về B",

@@ -231,7 +231,11 @@ const present = (entries: (string | undefined)[]): string[] =>
 
 /** The stored form of a summary; the empty text when there is nothing to show. */
 export function summaryMarkdown(summary: Summary): string {
-  const tldr = summary.tldr.trim();
+  // The quick summary is one paragraph: a line break in it would let the transcript's words
+  // start a heading or a task line of their own in the stored Markdown.
+  const tldr = summary.tldr
+    .trim()
+    .replace(/[^\S\r\n\v\f\u0085\u2028\u2029]*[\r\n\v\f\u0085\u2028\u2029]\s*/g, " ");
   return present([
     section(SummaryHeading.tldr, tldr ? [tldr] : []),
     section(SummaryHeading.keyPoints, pointEntries(summary.keyPoints)),
