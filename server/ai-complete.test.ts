@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { RunningServer } from "./index";
+import { localModel } from "./model";
+import { modelTokens } from "./model/text";
 import {
   callFunction,
   headers,
@@ -305,6 +307,32 @@ describe("event streams", () => {
     expect(events).not.toContain("[DONE]");
   });
 
+  it("resets the connection after N events when armed", async () => {
+    await injectFault(server, { route: "ai-complete", resetAfterEvents: 3 });
+    const res = await fetch(`${server.url}/functions/v1/ai-complete`, {
+      method: "POST",
+      headers: { ...headers(server, session.access_token), Accept: "text/event-stream" },
+      body: JSON.stringify(
+        request("summary", `TRANSCRIPT CÓ ID:\n${transcript}`, { stream: true, json: true }),
+      ),
+    });
+    const reader = res.body!.getReader();
+    let text = "";
+    const failure = await (async () => {
+      for (;;) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) return undefined;
+          text += Buffer.from(value).toString();
+        } catch (error) {
+          return (error as { cause?: { code?: string } }).cause?.code;
+        }
+      }
+    })();
+    expect(failure).toBe("ECONNRESET");
+    expect(text.split("\n\n").filter((e) => e.startsWith("data: "))).toHaveLength(3);
+  });
+
   it("sends malformed data when armed", async () => {
     await injectFault(server, { route: "ai-complete", malformed: true });
     const { events } = await streamed(
@@ -370,5 +398,50 @@ describe("limits and bad requests", () => {
       session.access_token,
     );
     expect(res).toMatchObject({ status: 400, json: { error: "invalid_request" } });
+  });
+});
+
+describe("a large summary", () => {
+  let big: RunningServer;
+  let bigSession: AuthSession;
+  beforeAll(async () => {
+    big = await startTestServer({ maxCompletionBytes: 2_000_000, completionDeltaMs: 0 });
+    bigSession = await signIn(big, "big@example.com");
+  });
+  afterAll(() => big.close());
+
+  it("is worked out off the event thread: a small request meanwhile answers first, and the answer is the same", async () => {
+    const lines = Array.from({ length: 12_000 }, (_, i) => {
+      const said = transcript.split("\n")[i % 5]!.replace(/^\[s\d+\] /, "");
+      return `[s${i + 1}] ${said}`;
+    });
+    const user = `TRANSCRIPT CÓ ID:\n${lines.join("\n")}`;
+    expect(user.length).toBeGreaterThan(1_000_000);
+    const order: string[] = [];
+    const large = callFunction(
+      big,
+      "ai-complete",
+      request("summary", user, { json: true }),
+      bigSession.access_token,
+    ).then((res) => {
+      order.push("large");
+      return res;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const small = await callFunction(
+      big,
+      "ai-complete",
+      request("meeting_title", "Bản ghi:\nabc"),
+      bigSession.access_token,
+    );
+    order.push("small");
+    const answer = await large;
+    expect(small.status).toBe(200);
+    expect(order).toEqual(["small", "large"]);
+    expect(answer.status).toBe(200);
+    // The same answer as worked out here, cut at the request's token limit.
+    const expected = modelTokens(localModel("summary", "hệ thống", user)).slice(0, 1800).join("");
+    expect(answer.json!.finish_reason).toBe("length");
+    expect(answer.json!.content === expected).toBe(true);
   });
 });

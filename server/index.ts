@@ -20,7 +20,7 @@ import {
   withoutCORS,
 } from "./http";
 import { sameSecret } from "./jwt";
-import { consoleLog } from "./log";
+import { consoleLog, type Log } from "./log";
 import { OtpBook } from "./otp-book";
 import { RateLimit } from "./rate-limit";
 import { serverFunctions } from "./functions";
@@ -91,7 +91,7 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
     return;
   }
   if (route.family === "root") {
-    sendJSON(res, 200, { name: "lumora-local-backend", mode: ctx.settings.mode });
+    sendJSON(res, 200, { name: "lumora-local-backend", mode: ctx.settings.mode, store: ctx.db.kind });
     return;
   }
   if (route.family === "test") {
@@ -174,7 +174,10 @@ async function openStore(settings: ServerSettings): Promise<Database> {
  * Starts the local backend on 127.0.0.1. `port: 0` picks a free port; settings not given come
  * from the environment, the optional settings file and the development defaults.
  */
-export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  options: { log?: Log } = {},
+): Promise<RunningServer> {
   const settings = loadSettings(overrides);
   privateDir(settings.dataDir);
   const db = await openStore(settings);
@@ -184,7 +187,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const ctx: ServerContext = {
     settings,
     url: "",
-    log: consoleLog(settings),
+    log: options.log ?? consoleLog(settings),
     db,
     auth: new AuthStore(db, {
       secret,

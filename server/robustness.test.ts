@@ -1,8 +1,10 @@
+import net from "node:net";
+
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { RunningServer } from "./index";
-import { headers, signIn, startTestServer, type AuthSession } from "./testing";
+import { callFunction, headers, signIn, startTestServer, type AuthSession } from "./testing";
 
 // Whatever a client sends, every route answers with a status that is not a server error, and
 // the server goes on answering.
@@ -65,5 +67,141 @@ describe("garbage on every route", () => {
     );
     const alive = await fetch(`${server.url}/`, { headers: headers(server) });
     expect(alive.status).toBe(200);
+  });
+});
+
+describe("connections that go wrong", () => {
+  let edge: RunningServer;
+  let edgeSession: AuthSession;
+  const log: string[] = [];
+  beforeAll(async () => {
+    edge = await startTestServer(
+      { bodySeconds: 0.3, uploadIdleSeconds: 0.3, maxCompletionBytes: 50_000, maxUploadBytes: 1_000_000 },
+      { log: (line) => log.push(line) },
+    );
+    edgeSession = await signIn(edge, "edge@example.com");
+  });
+  afterAll(() => edge.close());
+
+  /** Sends a request's head and part of its body by hand; answers what comes back, and when. */
+  function partial(route: string, declared: number, sent: Buffer, token = edgeSession.access_token) {
+    const { port } = new URL(edge.url);
+    return new Promise<{ text: string; closed: boolean }>((resolve) => {
+      const socket = net.connect(Number(port), "127.0.0.1");
+      let text = "";
+      socket.on("data", (d: Buffer) => (text += d.toString()));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve({ text, closed: true }));
+      socket.write(
+        `POST ${route} HTTP/1.1\r\nHost: x\r\napikey: ${edge.settings.anonKey}\r\n` +
+          `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
+      );
+      socket.write(sent);
+    });
+  }
+
+  it("gives up a body that stops arriving, with 408, and logs no error", async () => {
+    const cases = [
+      ["/auth/v1/otp", "request_timeout"],
+      ["/functions/v1/ai-complete", "request_timeout"],
+    ] as const;
+    for (const [route, code] of cases) {
+      const answer = await partial(route, 1000, Buffer.from('{"email": "a'));
+      expect(answer.text).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer.text).toContain(code);
+    }
+    expect(log.filter((l) => l.includes("internal error"))).toEqual([]);
+  });
+
+  it("gives up an upload that stops sending and keeps its job open", async () => {
+    const job = await callFunction(
+      edge,
+      "file-job",
+      { action: "start", filename: "a.wav" },
+      edgeSession.access_token,
+    );
+    const id = String(job.json!.job_id);
+    const answer = await partial(
+      `/functions/v1/file-job?action=upload&job_id=${id}&language=vi&translate=0`,
+      500_000,
+      Buffer.alloc(10_000),
+    );
+    expect(answer.text).toMatch(/^HTTP\/1\.1 408/);
+    const status = await callFunction(
+      edge,
+      "file-job",
+      { action: "status", job_id: id },
+      edgeSession.access_token,
+    );
+    expect(status.json).toEqual({ status: "uploading" });
+  });
+
+  it("logs no error for a body its client abandons, and goes on serving", async () => {
+    const { port } = new URL(edge.url);
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          `POST /auth/v1/otp HTTP/1.1\r\nHost: x\r\napikey: ${edge.settings.anonKey}\r\nContent-Length: 500\r\n\r\n{"em`,
+        );
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 50);
+      });
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(log.filter((l) => l.includes("internal error"))).toEqual([]);
+    expect((await fetch(`${edge.url}/`, { headers: headers(edge) })).status).toBe(200);
+  });
+
+  // A refused body is read on for a while, so that a client still sending sees the 413: had
+  // the server closed at once, the bytes still coming would be answered with a reset, which
+  // throws away the answer waiting unread on the client's side.
+  it.each([
+    ["an auth body", "/auth/v1/otp", 8_000_000],
+    ["a completion", "/functions/v1/ai-complete", 8_000_000],
+    ["an upload", "/functions/v1/file-job?action=upload&job_id=JOB&language=vi&translate=0", 8_000_000],
+  ])("answers an oversized %s with a 413 the client can read", async (_name, route, size) => {
+    let target = route;
+    if (route.includes("JOB")) {
+      const job = await callFunction(
+        edge,
+        "file-job",
+        { action: "start", filename: "a.wav" },
+        edgeSession.access_token,
+      );
+      target = route.replace("JOB", String(job.json!.job_id));
+    }
+    const { port } = new URL(edge.url);
+    for (const declared of [true, false]) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(Number(port), "127.0.0.1");
+        // The client reads nothing until it has sent its whole body, as simple clients do.
+        socket.pause();
+        let text = "";
+        socket.on("data", (d: Buffer) => (text += d.toString()));
+        socket.on("error", (error: NodeJS.ErrnoException) => resolve(`${text}${error.code}`));
+        socket.on("end", () => resolve(text));
+        const head =
+          `POST ${target} HTTP/1.1\r\nHost: x\r\napikey: ${edge.settings.anonKey}\r\n` +
+          `Authorization: Bearer ${edgeSession.access_token}\r\nContent-Type: application/json\r\n` +
+          (declared ? `Content-Length: ${size}\r\n\r\n` : "Transfer-Encoding: chunked\r\n\r\n");
+        socket.write(head);
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        for (let sent = 0; sent < size; sent += chunk.length) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+          socket.write(
+            declared
+              ? piece
+              : Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from("\r\n")]),
+          );
+        }
+        socket.write(declared ? "" : "0\r\n\r\n", () => {
+          socket.resume();
+          setTimeout(() => resolve(text), 500);
+        });
+      });
+      expect([declared, answer.slice(0, 12)]).toEqual([declared, "HTTP/1.1 413"]);
+    }
   });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 
 import type { Fault } from "./faults";
 import { startServer, type RunningServer } from "./index";
+import { dropSchema } from "./store/database";
 import type { ServerSettings } from "./settings";
 
 export type { Fault } from "./faults";
@@ -25,26 +26,35 @@ export type AuthSession = {
  * Starts a server for one test file: test mode, a free port, no console output and a fresh
  * data folder (removed again by `close`, unless the caller passed its own `dataDir`).
  */
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  options: { log?: (line: string) => void } = {},
+): Promise<RunningServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "lumora-server-"));
-  const server = await startServer({
-    port: 0,
-    mode: "test",
-    quiet: true,
-    // Tests sign in far more often than people do; the rate-limit tests set their own limits.
-    passwordAttemptsPerAddress: 100_000,
-    passwordAttemptsPerClient: 100_000,
-    newAddressCodesPerClient: 100_000,
-    ...testDatabase(dataDir),
-    ...overrides,
-    dataDir,
-  });
+  const server = await startServer(
+    {
+      port: 0,
+      mode: "test",
+      quiet: true,
+      // Tests sign in far more often than people do; the rate-limit tests set their own limits.
+      passwordAttemptsPerAddress: 100_000,
+      passwordAttemptsPerClient: 100_000,
+      newAddressCodesPerClient: 100_000,
+      ...testDatabase(dataDir),
+      ...overrides,
+      dataDir,
+    },
+    options,
+  );
   return {
     ...server,
     async close() {
       await server.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!ownDir) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      const { databaseURL, databaseSchema } = server.settings;
+      if (databaseURL && databaseSchema) await dropSchema(databaseURL, databaseSchema);
     },
   };
 }

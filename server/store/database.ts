@@ -246,3 +246,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
   return db;
 }
+
+/** Removes a schema and everything in it (a test server's, when it closes). */
+export async function dropSchema(url: string, schema: string) {
+  if (!plainIdentifier(schema)) throw new Error("not a plain schema name");
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Pool } = require("pg") as typeof import("pg");
+  const pool = new Pool({ connectionString: url, max: 1 });
+  try {
+    await pool.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await pool.end();
+  }
+}
