@@ -440,7 +440,9 @@ describe("a large summary", () => {
     expect(order).toEqual(["small", "large"]);
     expect(answer.status).toBe(200);
     // The same answer as worked out here, cut at the request's token limit.
-    const expected = modelTokens(localModel("summary", "hệ thống", user)).slice(0, 1800).join("");
+    const expected = modelTokens(localModel("summary", "hệ thống", user))
+      .slice(0, 1800)
+      .join("");
     expect(answer.json!.finish_reason).toBe("length");
     expect(answer.json!.content === expected).toBe(true);
   });
