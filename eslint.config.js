@@ -59,7 +59,8 @@ module.exports = defineConfig([
     // The embedded database's bundle is too deep for the import plugin's parser: not followed.
     settings: {
       "import/resolver": { typescript: { project: "./tsconfig.json" } },
-      "import/ignore": ["@electric-sql/pglite"],
+      // Setting the list replaces Expo's, which keeps React Native's Flow sources unparsed.
+      "import/ignore": ["node_modules[\\\\/]+@?react-native", "@electric-sql/pglite"],
     },
     rules: {
       "import/no-cycle": ["error", { ignoreExternal: true }],
