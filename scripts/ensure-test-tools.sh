@@ -13,6 +13,17 @@ have_chromium() {
 }
 have_chromium || missing+=(chromium)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
+
+# The server's tests also run against a PostgreSQL server made from Debian's postgresql
+# programs (server/test-postgres.ts). It is optional: without it that run is skipped with a
+# line saying so, so a failed install here never fails the tests.
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 && [[ "$(id -u)" == "0" ]] \
+  && command -v apt-get >/dev/null 2>&1; then
+  echo "Lumora: installing postgresql for the server's PostgreSQL test run (apt-get)…"
+  if ! (export DEBIAN_FRONTEND=noninteractive; apt-get update -qq && apt-get install -y -qq postgresql >/dev/null); then
+    echo "Lumora: could not install postgresql; the server's PostgreSQL test run will be skipped."
+  fi
+fi
 [[ ${#missing[@]} -eq 0 ]] && exit 0
 
 if [[ "$(id -u)" == "0" ]] && command -v apt-get >/dev/null 2>&1; then
