@@ -6,8 +6,8 @@ import * as SystemUI from "expo-system-ui";
 import { useEffect } from "react";
 import { View } from "react-native";
 
-import { ConsentSheet } from "@/screens/consent-sheet";
-import { SignInSheet } from "@/screens/sign-in-sheet";
+import { ConsentHost } from "@/screens/consent/consent-sheet";
+import { SignInHost } from "@/screens/sign-in/sign-in-sheet";
 
 import { AlertHost } from "@/ui/alert";
 import { AppModelProvider, useApp, type ShellApp } from "@/ui/app-context";
@@ -53,8 +53,8 @@ function Shell({ launch }: { launch?: LaunchState }) {
       </LaunchGate>
       {app ? (
         <>
-          <SignInSheet app={app} />
-          <ConsentSheet app={app} />
+          <SignInHost />
+          <ConsentHost />
           <RestoredAlert app={app} />
         </>
       ) : null}

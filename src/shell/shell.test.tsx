@@ -1,7 +1,9 @@
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Alert, AppState, Text, type AppStateStatus } from "react-native";
 
+import type { ShellApp } from "@/ui/app-context";
 import { FakeApp, FakeRecording } from "@/ui/testing/fake-app";
+import { createRealApp } from "@/ui/testing/real-app";
 import { RootLayout } from "./root-layout";
 import { TabsLayout } from "./tabs-layout";
 
@@ -11,7 +13,7 @@ function screenNamed(name: string) {
   };
 }
 
-function renderShell(app: FakeApp, initialUrl = "/") {
+function renderShell(app: ShellApp, initialUrl = "/") {
   return renderRouter(
     {
       _layout: () => <RootLayout app={app} />,
@@ -80,30 +82,29 @@ describe("the shell", () => {
     await flush();
     expect(router.getPathname()).toBe("/");
     expect(app.calls).toContain("presentSignIn true");
-    expect(screen.getByTestId("sign-in-sheet")).toBeTruthy();
   });
 
-  it("closes the sign-in sheet through the model", async () => {
-    const app = new FakeApp();
-    app.isSignInPresented = true;
-    renderShell(app);
-    await flush();
-    fireEvent.press(screen.getByTestId("sheet-backdrop", { includeHiddenElements: true }));
-    expect(app.calls).toContain("presentSignIn false");
-    expect(screen.queryByTestId("sign-in-sheet")).toBeNull();
-  });
-
-  it("keeps the consent sheet up until it is answered", async () => {
-    const app = new FakeApp();
-    app.consentRequest = { kind: "cloudAudio" };
-    renderShell(app);
-    await flush();
-    expect(screen.getByText("Gửi âm thanh đi để chép lời?")).toBeTruthy();
-    fireEvent.press(screen.getByTestId("sheet-backdrop", { includeHiddenElements: true }));
-    expect(screen.getByTestId("consent-sheet")).toBeTruthy();
-    fireEvent.press(screen.getByRole("button", { name: "Đồng ý" }));
-    expect(app.calls).toContain("answerConsent true");
-    expect(screen.queryByTestId("consent-sheet")).toBeNull();
+  it("keeps the sign-in and consent sheets of the real model above every screen", async () => {
+    const real = await createRealApp();
+    try {
+      // Launched first, so the shell's own launch call finds nothing left to do.
+      await real.app.launch();
+      const shell = renderShell(real.app, "/library");
+      await flush();
+      expect(screen.queryByTestId("sign-in-sheet")).toBeNull();
+      act(() => real.app.presentSignIn());
+      expect(screen.getByText("Đăng nhập Lumora")).toBeTruthy();
+      act(() => real.app.presentSignIn(false));
+      act(() => real.app.requestConsent("cloudAudio", () => undefined));
+      expect(screen.getByText("Gửi âm thanh đi để chép lời?")).toBeTruthy();
+      fireEvent.press(screen.getByRole("button", { name: "Không" }));
+      expect(screen.queryByTestId("consent-sheet")).toBeNull();
+      shell.unmount();
+    } finally {
+      // The router's renderer turns fake timers on; the backend's shutdown needs real ones.
+      jest.useRealTimers();
+      await real.close();
+    }
   });
 
   it("opens the running recording without starting another", async () => {

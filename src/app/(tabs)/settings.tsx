@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { SettingsScreen } from "@/screens/settings";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Cài đặt" />;
-}
+export default withAppModel(SettingsScreen);

@@ -1,0 +1,27 @@
+import { useCallback } from "react";
+
+import { AppModel } from "@/app-model/app-model";
+import { useApp } from "@/ui/app-context";
+import { Sheet } from "@/ui/sheet";
+import { useModel } from "@/ui/use-model";
+
+import { SignInForm } from "./sign-in-form";
+
+/** The sheet in which a feature that needs an account asks the user to sign in. */
+export function SignInSheet({ app }: { app: AppModel }) {
+  useModel(app);
+  const visible = app.isSignInPresented;
+  const close = useCallback(() => app.presentSignIn(false), [app]);
+  return (
+    <Sheet testID="sign-in-sheet" visible={visible} onClose={close} full>
+      {/* Made only while shown, so every opening starts a new form at the address step. */}
+      {visible ? <SignInForm onDone={close} /> : null}
+    </Sheet>
+  );
+}
+
+/** The root's sign-in sheet, drawn once the application model is there. */
+export function SignInHost() {
+  const app = useApp();
+  return app instanceof AppModel ? <SignInSheet app={app} /> : null;
+}
