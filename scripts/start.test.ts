@@ -130,3 +130,27 @@ describe("npm start", () => {
     60_000,
   );
 });
+
+describe("npm run headless", () => {
+  it("with no backend at its address says it cannot reach the local backend there", async () => {
+    const port = await freePort();
+    const child = spawn("npx", ["tsx", "scripts/headless.ts", "--backend", `http://127.0.0.1:${port}`], {
+      cwd: repo,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout!.on("data", (data: Buffer) => (output += data.toString()));
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    const events = output
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { event: string; message?: string });
+    expect(events).toEqual([
+      expect.objectContaining({
+        event: "error",
+        message: expect.stringContaining(`cannot reach the local backend at http://127.0.0.1:${port}`),
+      }),
+    ]);
+  }, 60_000);
+});
