@@ -220,8 +220,10 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
   return {
     async start(file, title) {
       if (capture) throw captureError("Already recording", "E_AUDIO_BUSY");
+      // A refusal on record ends here; a question not yet asked is asked by the module's start.
       const permission = await studio.getPermissionsAsync().catch(() => undefined);
-      if (!permission?.granted) throw captureError("Microphone permission denied", "E_MIC_DENIED");
+      if (permissionState(permission) === "denied")
+        throw captureError("Microphone permission denied", "E_MIC_DENIED");
       const existed = (await files.info(file).catch(() => undefined)) !== undefined;
       const recorder = new WavRecorder(files, file, clock.now);
       try {
