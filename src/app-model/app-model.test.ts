@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { createNodePlatform } from "@/platform/node";
+import type { WavCaptureAudio } from "@/platform/node/audio";
 import type { DeviceEvent } from "@/platform/types";
 import { SettingsModel, type ConsentKind, type ConsentState } from "@/settings/settings-model";
 import { DraftStore, type RecordingDraft } from "@/storage/drafts";
@@ -208,6 +209,30 @@ describe("the consent gate in front of a recording", () => {
       expect(app.settings.consent("cloudAudio")).toBe(stored);
     },
   );
+
+  it("a press before the stored session is read waits for it instead of asking a signed-in user to sign in", async () => {
+    const { app, platform } = await phone();
+    await consents(app, { cloudAudio: "granted" });
+    // A session from an earlier run, read slowly from the secure store at launch.
+    emails += 1;
+    const email = `stored${emails}.${Date.now()}@example.vn`;
+    await app.accountService.sendCode(email);
+    await app.accountService.verify(email, (await lastOtp(server, email)).code);
+    const get = platform.secureStore.get.bind(platform.secureStore);
+    platform.secureStore.get = async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return get(key);
+    };
+    let opens = 0;
+    app.onRecorderRequested = () => (opens += 1);
+    const launching = app.launch();
+    expect(app.startRecording()).toBe(false);
+    expect(app.startRecording()).toBe(false);
+    expect(app.isSignInPresented).toBe(false);
+    await launching;
+    await until(app, () => app.recording !== undefined, 5_000, "the recording");
+    expect([app.isSignInPresented, opens]).toEqual([false, 1]);
+  });
 
   it("a refused recording starts after signing in, when record is pressed again", async () => {
     const { app } = await phone();
@@ -544,9 +569,87 @@ describe("stopping", () => {
     rmSync(blocker, { recursive: true });
     const again = await phone({ root });
     await again.app.launch();
-    expect(again.app.restoredNote?.id).toBe(recording.id);
     expect(again.app.notes.note(recording.id)!.lines.length).toBeGreaterThanOrEqual(3);
-    expect(await new DraftStore(again.platform.files).load()).toBeUndefined();
+    expect(await new DraftStore(again.platform.files).loadAll()).toEqual([]);
+  });
+
+  it.each([
+    ["while that note still cannot be written", true],
+    ["once the disk takes it again", false],
+  ])("a meeting whose note was not written survives the next recording %s", async (_name, stillBlocked) => {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    const { app, lumora } = await phone({ root });
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    app.startRecording();
+    const first = app.recording!;
+    await until(first, (r) => r.lines.length >= 3, 15_000, "some lines");
+    // A directory where the note's temporary file goes: nothing of the note reaches the disk.
+    const blocker = path.join(lumora, "Notes", `${first.id}.json.tmp`);
+    mkdirSync(path.join(blocker, "x"), { recursive: true });
+    await app.stopRecording();
+    const firstLines = app.notes.note(first.id)!.lines.length;
+    if (!stillBlocked) rmSync(blocker, { recursive: true });
+
+    app.startRecording();
+    const second = app.recording!;
+    await until(second, (r) => r.lines.length >= 2, 15_000, "the second recording's lines");
+    await app.stopRecording();
+    if (stillBlocked) rmSync(blocker, { recursive: true });
+
+    const again = await phone({ root });
+    await again.app.launch();
+    expect(again.app.notes.note(first.id)?.lines.length).toBe(firstLines);
+    expect(again.app.notes.note(second.id)?.lines.length).toBeGreaterThanOrEqual(2);
+    expect(await again.app.drafts.loadAll()).toEqual([]);
+  });
+
+  it("a discard pressed while a stop drains waits for it, and the next recording starts", async () => {
+    const { app } = await phone();
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted" });
+    app.startRecording();
+    const first = app.recording!;
+    await until(first, (r) => r.lines.length >= 2, 15_000, "some lines");
+    const stopped = app.stopRecording();
+    await app.discardRecording();
+    expect(app.recording).toBeUndefined();
+    expect(app.notes.note((await stopped)!)).toBeDefined();
+
+    expect(app.startRecording()).toBe(true);
+    await until(app.recording!, (r) => r.phase.name !== "preparing", 5_000, "the next recording to start");
+    expect(app.recording!.phase).toEqual({ name: "recording" });
+  });
+
+  it("withdrawing the consents during a recording keeps the rest of its audio on the phone and stops live translation", async () => {
+    const { app, platform } = await phone();
+    await app.launch();
+    await signIn(app);
+    await consents(app, { cloudAudio: "granted", aiText: "granted" });
+    await app.settings.set({ liveTranslation: "english" });
+    app.startRecording();
+    const recording = app.recording!;
+    await until(recording, (r) => r.lines.length >= 2, 15_000, "some lines");
+    const audio = platform.audio as WavCaptureAudio;
+    await app.settings.setConsent("aiText", "declined");
+    expect(recording.translation).toBeUndefined();
+    const withdrawnAt = audio.capturedSamples / 16_000;
+    await app.settings.setConsent("cloudAudio", "declined");
+    await until(
+      recording,
+      () => audio.capturedSamples / 16_000 > withdrawnAt + 3,
+      15_000,
+      "three more seconds",
+    );
+    const linesThen = recording.lines.length;
+    await until(recording, () => audio.capturedSamples / 16_000 > withdrawnAt + 5, 15_000, "two more");
+    expect(recording.lines.length).toBe(linesThen);
+    const id = (await app.stopRecording())!;
+    const gap = app.notes.note(id)!.pendingAudio!.gaps.at(-1)!;
+    expect(gap.start).toBeLessThanOrEqual(withdrawnAt + 0.5);
+    expect(gap.end).toBeGreaterThan(withdrawnAt + 5);
   });
 
   it("a second stop while the first runs files the same one note", async () => {

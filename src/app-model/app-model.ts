@@ -11,7 +11,7 @@ import { GapTranscriber } from "@/jobs/gap-transcriber";
 import { buildSettings, type BuildSettings } from "@/platform/build-settings";
 import type { PlatformBundle } from "@/platform/types";
 import { CalendarService, type CalendarAccess, type CalendarMeeting } from "@/settings/calendar";
-import { SettingsModel, type ConsentKind } from "@/settings/settings-model";
+import { SettingsModel, type ConsentKind, type ConsentState } from "@/settings/settings-model";
 import { CloudSpeechEngine, type StreamTiming } from "@/speech/cloud-speech";
 import { RecordingModel } from "@/speech/recording-model";
 import { SpeechCredit } from "@/speech/speech-credit";
@@ -98,6 +98,12 @@ export class AppModel extends Observable {
   private restoring: Promise<unknown> = Promise.resolve();
   /** The stop under way, shared by every call made while it runs. */
   private stopping: { recording: RecordingModel; done: Promise<string | undefined> } | undefined;
+  /** The launch's first reading of the stored session, until it has answered. */
+  private sessionRead: Promise<void> | undefined;
+  /** A record press waits for that reading; one waiting press is enough. */
+  private startWaitsForSession = false;
+  /** The AI consent as last seen, to notice it being withdrawn. */
+  private textConsent: ConsentState | undefined;
 
   private constructor(
     platform: PlatformBundle,
@@ -154,6 +160,23 @@ export class AppModel extends Observable {
     this.calendar = new CalendarService(platform.calendar);
     this.recordings = new RecordingAudio(platform.files);
     this.legalLinks = { privacy: build.privacyURL, terms: build.termsURL };
+    this.textConsent = this.settings.consent("aiText");
+    this.settings.subscribe(() => this.consentsChanged());
+  }
+
+  /**
+   * A consent withdrawn in the settings during a recording takes effect at once: without the
+   * audio consent no more audio leaves the phone (the rest waits as a gap), without the AI
+   * consent live translation and an answer under way stop.
+   */
+  private consentsChanged(): void {
+    const text = this.settings.consent("aiText");
+    const withdrawn = this.textConsent === "granted" && text !== "granted";
+    this.textConsent = text;
+    const recording = this.recording;
+    if (!recording) return;
+    recording.setAudioAllowed(this.settings.consent("cloudAudio") === "granted");
+    if (withdrawn) recording.withdrawTextConsent();
   }
 
   /** Reads what must be known before any screen shows: the settings, the folders, the conversations. */
@@ -190,6 +213,9 @@ export class AppModel extends Observable {
     if (this.launched) return;
     this.launched = true;
     const accountRefresh = this.account.refresh().catch(() => undefined);
+    this.sessionRead = accountRefresh.then(() => {
+      this.sessionRead = undefined;
+    });
     const restoring = this.restoreLeftOvers();
     this.restoring = restoring;
     const notesLoaded = await restoring;
@@ -335,6 +361,19 @@ export class AppModel extends Observable {
   startRecording(meeting?: CalendarMeeting): boolean {
     if (this.recording) return true;
     if (!this.account.isSignedIn) {
+      const sessionRead = this.sessionRead;
+      if (sessionRead) {
+        // The stored session is still being read: whether anyone is signed in is not known yet.
+        // The press is answered once it is, as a press made then would be.
+        if (!this.startWaitsForSession) {
+          this.startWaitsForSession = true;
+          void sessionRead.then(() => {
+            this.startWaitsForSession = false;
+            if (this.startRecording(meeting)) this.onRecorderRequested?.();
+          });
+        }
+        return false;
+      }
       this.presentSignIn();
       return false;
     }
@@ -369,6 +408,9 @@ export class AppModel extends Observable {
     // A recording started while the launch still reads the left-over draft would write its own
     // draft over that meeting: it waits for the draft to be saved as a note.
     await this.restoring.catch(() => undefined);
+    // A meeting whose note could not be written still has only its draft on disk: it is filed
+    // again now, before the new recording's draft is written beside it.
+    await this.notes.restoreDraft(this.drafts, { except: recording.id }).catch(() => undefined);
     // Stopped or discarded meanwhile: nothing is named or started.
     if (this.recording !== recording) return;
     if (meeting) recording.nameAfterMeeting(meeting.title, meeting.attendees);
@@ -421,6 +463,13 @@ export class AppModel extends Observable {
   async discardRecording(): Promise<void> {
     const recording = this.recording;
     if (!recording) return;
+    // A stop under way files the meeting and frees the engine; a discard pressed meanwhile
+    // waits for it rather than dropping a recording whose capture is still draining.
+    const stopping = this.stopping;
+    if (stopping?.recording === recording) {
+      await stopping.done.catch(() => undefined);
+      return;
+    }
     try {
       await recording.discard();
     } finally {

@@ -11,7 +11,7 @@ import type { FileSystem, Http, UploadRequest } from "@/platform/types";
 import { meetingPcm, synthesizePcm } from "@/speech/fixtures/synth";
 import { speechWavFormat, wavHeader } from "@/platform/wav";
 import { Dirs, JSONFile } from "@/storage/files";
-import { NotesModel } from "@/storage/notes-model";
+import { NotesModel, NotesText } from "@/storage/notes-model";
 
 import type { RunningServer } from "../../server/index";
 import { injectFault, resetFaults, startTestServer } from "../../server/testing";
@@ -202,28 +202,31 @@ describe("transcribing a chosen file", () => {
     expect(notes.notes).toEqual([]);
   });
 
-  it("keeps the job until its note is on disk, so the next launch still makes the note", async () => {
-    // The notes directory cannot be made: every note write fails, as on a full disk.
-    const notesDir = path.join(files.documentDirectory, "Lumora", "Notes");
-    await fs.mkdir(path.dirname(notesDir), { recursive: true });
-    await fs.writeFile(notesDir, "");
-    const before = await launch();
-    await prepared(before.cloud);
-    await before.cloud.start();
-    expect(before.cloud.phase.kind).toBe("done");
-    const stored = await storedJob();
-    expect(stored?.stage).toBe("processing");
+  it.each(["retrying", "the next launch"] as const)(
+    "a note that cannot be written shows the failure and keeps the job, and %s makes the note",
+    async (how) => {
+      // The notes directory cannot be made: every note write fails, as on a full disk.
+      const notesDir = path.join(files.documentDirectory, "Lumora", "Notes");
+      await fs.mkdir(path.dirname(notesDir), { recursive: true });
+      await fs.writeFile(notesDir, "");
+      const before = await launch();
+      await prepared(before.cloud);
+      await before.cloud.start();
+      expect(before.cloud.phase).toEqual({ kind: "failed", message: NotesText.saveFailed });
+      const stored = await storedJob();
+      expect(stored?.stage).toBe("processing");
 
-    await fs.rm(notesDir);
-    const after = await launch();
-    await after.cloud.resumePending();
-    expect(after.cloud.phase.kind).toBe("done");
-    expect(after.notes.notes.map((note) => note.title)).toEqual(["Họp giao ban"]);
-    expect(await storedJob()).toBeUndefined();
-    await expect(after.fileJobs.status(stored!.jobId)).rejects.toEqual(
-      new FileJobError("server", "job_missing"),
-    );
-  });
+      await fs.rm(notesDir);
+      const after = how === "retrying" ? before : await launch();
+      await (how === "retrying" ? after.cloud.retry() : after.cloud.resumePending());
+      expect(after.cloud.phase.kind).toBe("done");
+      expect(after.notes.notes.map((note) => note.title)).toEqual(["Họp giao ban"]);
+      expect(await storedJob()).toBeUndefined();
+      await expect(after.fileJobs.status(stored!.jobId)).rejects.toEqual(
+        new FileJobError("server", "job_missing"),
+      );
+    },
+  );
 
   it("fails a job that completes without words and makes no note", async () => {
     const { cloud, notes } = await launch();
@@ -279,6 +282,34 @@ describe("transcribing a chosen file", () => {
     await cloud.retry();
     expect(cloud.phase.kind).toBe("done");
     expect(notes.notes).toHaveLength(1);
+  });
+
+  it("a job kept after a failure outlives newer files' jobs, and a retry of a newer file never resumes it", async () => {
+    const { cloud, notes } = await launch();
+    await prepared(cloud, "Họp sáng.wav");
+    await injectFault(server, { route: "file-job", action: "status", status: 401, times: 1 });
+    await cloud.start();
+    expect(cloud.phase).toEqual({ kind: "failed", message: CloudFileText.signInAgain });
+    const kept = (await storedJob())!.jobId;
+
+    // A second file whose start fails: its "Thử lại" starts it, leaving the kept job alone.
+    await prepared(cloud, "Họp trưa.wav");
+    await injectFault(server, { route: "file-job", action: "start", refuse: true, times: 1 });
+    await cloud.start();
+    expect(cloud.phase).toEqual({ kind: "failed", message: BackendText.offline });
+    await cloud.retry();
+    expect(cloud.phase.kind).toBe("done");
+    expect(cloud.file).toBeUndefined();
+    // A third file's job starts and ends while the kept one stays stored.
+    await prepared(cloud, "Họp chiều.wav");
+    await cloud.start();
+    expect(cloud.phase.kind).toBe("done");
+    expect((await storedJob())?.jobId).toBe(kept);
+
+    await cloud.resumePending();
+    expect(cloud.phase.kind).toBe("done");
+    expect(notes.notes.map((note) => note.title).sort()).toEqual(["Họp chiều", "Họp sáng", "Họp trưa"]);
+    expect(await storedJob()).toBeUndefined();
   });
 
   it("waits for the network through failed status questions and then finishes", async () => {

@@ -4,7 +4,7 @@ import { Observable } from "@/core/observable";
 import { type Note, UserError, uuid } from "@/core/records";
 import type { FileLocation, FileSystem, LumoraAudio } from "@/platform/types";
 import { clearDirectory, deleteFile, type Dirs, JSONFile } from "@/storage/files";
-import type { NotesModel } from "@/storage/notes-model";
+import { NotesText, type NotesModel } from "@/storage/notes-model";
 
 import {
   type CloudFileLanguage,
@@ -116,6 +116,20 @@ function pendingJobFrom(value: unknown): PendingFileJob | undefined {
   return job;
 }
 
+/**
+ * The stored jobs. One job is stored as its record, as ever; a job kept after a failure stays
+ * stored while a newer file's job runs, and then the file holds the list of them.
+ */
+function pendingJobsFrom(value: unknown): PendingFileJob[] {
+  const items = Array.isArray(value) ? value : value === undefined ? [] : [value];
+  const jobs: PendingFileJob[] = [];
+  for (const item of items) {
+    const job = pendingJobFrom(item);
+    if (job && !jobs.some((known) => known.jobId === job.jobId)) jobs.push(job);
+  }
+  return jobs;
+}
+
 /** Ends a continuation whose generation is no longer current; never shown. */
 class Superseded extends Error {}
 
@@ -149,6 +163,14 @@ export class CloudFileModel extends Observable {
   private waits = new AbortController();
   /** Copies from an earlier run are removed before anything new is prepared. */
   private readonly sweep: Promise<void>;
+  /** The stored job the phase is about: the one a retry resumes and a cancel abandons. */
+  private currentJob: string | undefined;
+  /** The private copy each job of this run was started from. */
+  private readonly jobCopies = new Map<string, FileLocation>();
+  /** The note id each job's result was given, for a save tried again. */
+  private readonly noteIDs = new Map<string, string>();
+  /** Reads and writes of the stored jobs, one after another. */
+  private records: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly fileJobs: FileJobService,
@@ -199,6 +221,8 @@ export class CloudFileModel extends Observable {
     const previous = this.file;
     this.file = undefined;
     this.jobTitle = undefined;
+    // A job kept after a failure stays stored for a later retry; it is no longer this one.
+    this.currentJob = undefined;
     this.phase = { kind: "preparing" };
     this.changed();
     await deleteFile(this.files, previous?.uri);
@@ -234,19 +258,26 @@ export class CloudFileModel extends Observable {
     await this.beginJob(this.nextRun(), this.file);
   }
 
+  /**
+   * Resumes the stored job of the attempt shown, or starts the prepared file. A file prepared
+   * after a job was kept is a new attempt: the kept job stays stored, untouched.
+   */
   async retry(): Promise<void> {
-    if (await this.storedJob()) await this.resumePending();
+    if (await this.jobToResume()) await this.resumePending();
     else await this.start();
   }
 
   async cancel(): Promise<void> {
     this.nextRun();
+    const job = this.currentJob;
+    this.currentJob = undefined;
     this.jobTitle = undefined;
     this.isWaitingForNetwork = false;
     this.phase = this.file ? { kind: "ready" } : { kind: "idle" };
     this.changed();
-    const record = await this.storedJob();
-    if (record) await this.abandon(record.jobId);
+    if (job !== undefined && (await this.storedJobs()).some((record) => record.jobId === job)) {
+      await this.abandon(job);
+    }
   }
 
   async reset(): Promise<void> {
@@ -261,9 +292,10 @@ export class CloudFileModel extends Observable {
   }
 
   async resumePending(): Promise<void> {
-    let record = await this.storedJob();
+    let record = await this.jobToResume(true);
     if (!record || this.isWorking) return;
     const generation = this.nextRun();
+    this.currentJob = record.jobId;
     this.jobTitle = record.title;
     this.language = record.language;
     this.phase = { kind: "processing" };
@@ -282,7 +314,7 @@ export class CloudFileModel extends Observable {
         }
         record = { ...record, stage: "processing" };
         if (!this.isCurrent(generation)) return;
-        await this.pending.write(record);
+        await this.store(record);
       }
       await this.poll(generation, record);
     } catch (error) {
@@ -342,6 +374,8 @@ export class CloudFileModel extends Observable {
     let uploaded = false;
     try {
       jobId = await this.fileJobs.start(file.name, file.duration);
+      this.currentJob = jobId;
+      this.jobCopies.set(jobId, file.uri);
       const startedAt = (file.modifiedAt ?? this.now()) - (file.duration ?? 0) * 1000;
       let record: PendingFileJob = {
         jobId,
@@ -352,7 +386,7 @@ export class CloudFileModel extends Observable {
         language: this.language,
       };
       if (file.duration !== undefined) record.duration = file.duration;
-      await this.pending.write(record);
+      await this.store(record);
       this.refreshAccount();
       if (!this.isCurrent(generation)) throw new Superseded();
 
@@ -366,12 +400,10 @@ export class CloudFileModel extends Observable {
       uploaded = true;
       record = { ...record, stage: "processing" };
       if (!this.isCurrent(generation)) return;
-      await this.pending.write(record);
+      await this.store(record);
       await this.poll(generation, record);
     } catch (error) {
-      if (!uploaded && jobId !== undefined && (await this.storedJob())?.jobId === jobId) {
-        await this.abandon(jobId);
-      }
+      if (!uploaded && jobId !== undefined && (await this.storedJob(jobId))) await this.abandon(jobId);
       if (this.isCurrent(generation)) this.fail(error, jobId !== undefined);
     }
   }
@@ -432,8 +464,12 @@ export class CloudFileModel extends Observable {
       await this.finish(record.jobId);
       throw new UserError(CloudFileText.noSpeech);
     }
+    // A result saved again after a failed write keeps the id it was given, so the note the
+    // list already shows from memory is replaced, not doubled.
+    const id = this.noteIDs.get(record.jobId) ?? uuid();
+    this.noteIDs.set(record.jobId, id);
     const note: Note = {
-      id: uuid(),
+      id,
       title: record.title,
       createdAt: record.recordedAt,
       duration: result.audioSeconds ?? record.duration ?? lines[lines.length - 1]?.end ?? 0,
@@ -444,14 +480,22 @@ export class CloudFileModel extends Observable {
     };
     // The note first: until it is on disk the stored job is what lets the next launch resume it.
     const written = await this.notes.save(note);
-    if (written) await this.finish(record.jobId);
+    // Not written: the job stays stored and "Thử lại" fetches its result again; saying "done"
+    // would promise a note the next launch does not have.
+    if (!written) throw new UserError(NotesText.saveFailed);
+    await this.finish(record.jobId);
+    this.noteIDs.delete(record.jobId);
     if (!this.isCurrent(generation)) return;
-    const copy = this.file?.uri;
-    this.file = undefined;
+    // Only the copy this job was sent from is done with; a file prepared since stays.
+    const copy = this.jobCopies.get(record.jobId);
+    this.jobCopies.delete(record.jobId);
+    if (this.currentJob === record.jobId) this.currentJob = undefined;
+    const ownCopy = copy !== undefined && this.file?.uri === copy;
+    if (ownCopy) this.file = undefined;
     this.isWaitingForNetwork = false;
     this.phase = { kind: "done", noteID: note.id };
     this.changed();
-    await deleteFile(this.files, copy);
+    if (ownCopy) await deleteFile(this.files, copy);
   }
 
   /** The job produced what it will: drop the record and let the server clean up. */
@@ -468,13 +512,51 @@ export class CloudFileModel extends Observable {
     this.refreshAccount();
   }
 
-  /** Removes the stored record, but only while it still names this job. */
+  /** Removes this job's record; the records of other jobs stay. */
   private async forget(jobId: string): Promise<void> {
-    if ((await this.storedJob())?.jobId === jobId) await this.pending.write(undefined);
+    await this.changeJobs((jobs) => jobs.filter((job) => job.jobId !== jobId));
   }
 
-  private async storedJob(): Promise<PendingFileJob | undefined> {
-    return pendingJobFrom(await this.pending.read());
+  /** Stores the job's record in place of its earlier one, beside the records of other jobs. */
+  private async store(record: PendingFileJob): Promise<void> {
+    await this.changeJobs((jobs) => {
+      const at = jobs.findIndex((job) => job.jobId === record.jobId);
+      if (at < 0) return [...jobs, record];
+      const next = [...jobs];
+      next[at] = record;
+      return next;
+    });
+  }
+
+  private changeJobs(change: (jobs: PendingFileJob[]) => PendingFileJob[]): Promise<void> {
+    const step = this.records.then(async () => {
+      const jobs = change(pendingJobsFrom(await this.pending.read()));
+      await this.pending.write(jobs.length === 0 ? undefined : jobs.length === 1 ? jobs[0] : jobs);
+    });
+    this.records = step.catch(() => undefined);
+    return step;
+  }
+
+  private async storedJobs(): Promise<PendingFileJob[]> {
+    await this.records;
+    return pendingJobsFrom(await this.pending.read());
+  }
+
+  private async storedJob(jobId: string): Promise<PendingFileJob | undefined> {
+    return (await this.storedJobs()).find((job) => job.jobId === jobId);
+  }
+
+  /**
+   * The stored job to resume: the one of the attempt shown, if stored; otherwise, with no file
+   * prepared (or when asked at launch), the oldest stored job.
+   */
+  private async jobToResume(anyStored = false): Promise<PendingFileJob | undefined> {
+    const jobs = await this.storedJobs();
+    if (this.currentJob !== undefined) {
+      const current = jobs.find((job) => job.jobId === this.currentJob);
+      if (current) return current;
+    }
+    return anyStored || !this.file ? jobs[0] : undefined;
   }
 
   private fail(error: unknown, started: boolean): void {

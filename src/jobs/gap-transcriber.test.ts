@@ -62,7 +62,12 @@ function recordingAudio(cutFails = false) {
 }
 
 async function launch(
-  options: { signedIn?: boolean; consent?: "granted" | "declined"; cutFails?: boolean } = {},
+  options: {
+    signedIn?: boolean;
+    consent?: "granted" | "declined";
+    cutFails?: boolean;
+    files?: FileSystem;
+  } = {},
 ) {
   const { backend, accounts, account } = await launchedAccount(server, nodeHttp, options.signedIn ?? true);
   const notes = await NotesModel.open(files);
@@ -72,10 +77,11 @@ async function launch(
   const network = networkSwitch(true);
   const { audio, cuts } = recordingAudio(options.cutFails);
   const fileJobs = new FileJobService(accounts, backend);
+  const seen = options.files ?? files;
   const gaps = new GapTranscriber(fileJobs, notes, account, {
-    files,
+    files: seen,
     audio,
-    dirs: new Dirs(files),
+    dirs: new Dirs(seen),
     network,
     consent: settings,
     timing: fast,
@@ -308,14 +314,112 @@ describe("gap transcription", () => {
     expect(await exists(wav)).toBe(true);
   });
 
-  it("keeps the gap and the audio when the cut fails", async () => {
-    const { gaps, notes } = await launch({ cutFails: true });
+  it("keeps the gap of a note whose cut fails on the disk, and goes on with the newer notes", async () => {
+    const { gaps, notes, cuts } = await launch({ cutFails: true });
     const wav = await recordingWav("REC-7", 10);
     await noteWithGaps(notes, "REC-7", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }]);
+    // The newer note has its job already: it needs no cut.
+    await recordingWav("REC-7B", 10);
+    await noteWithGaps(notes, "REC-7B", "2026-03-03T09:00:00.000Z", [{ start: 1, end: 5 }]);
+    const { fileJobs } = await launch();
+    const job = await fileJobs.start("Lumora 09:00.wav", 4.6);
+    await fileJobs.upload({ jobId: job, file: wav, fileName: "Lumora.wav", language: "auto" });
+    const newer = notes.note("REC-7B")!;
+    await notes.save({
+      ...newer,
+      pendingAudio: { ...newer.pendingAudio!, gaps: [{ start: 1, end: 5, jobId: job }] },
+    });
+
     await gaps.run();
+
+    expect(cuts).toHaveLength(1);
     expect(gaps.problem).toBe(GapText.failed);
     expect(notes.note("REC-7")?.pendingAudio?.gaps).toEqual([{ start: 2, end: 6 }]);
     expect(await exists(wav)).toBe(true);
+    expect(notes.note("REC-7B")?.pendingAudio).toBeUndefined();
+    expect(notes.note("REC-7B")!.lines.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, (location: string) => Promise<void>]>([
+    ["is not a WAV", (location) => fs.writeFile(location, "ID3 không phải WAV")],
+    ["is empty", (location) => fs.writeFile(location, "")],
+    ["has lost its header", (location) => fs.writeFile(location, meetingPcm(10))],
+  ])("drops the gaps of a note whose audio %s, without holding back the newer note", async (_name, spoil) => {
+    const { gaps, notes, cuts } = await launch();
+    const broken = await recordingWav("REC-13", 10);
+    await spoil(broken);
+    const lines = [liveLine("Trước lúc mất mạng.", 0, 1)];
+    await noteWithGaps(notes, "REC-13", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }], lines);
+    await recordingWav("REC-14", 10);
+    await noteWithGaps(notes, "REC-14", "2026-03-03T09:00:00.000Z", [{ start: 2, end: 6 }]);
+
+    await gaps.run();
+
+    expect(notes.note("REC-13")).toMatchObject({ lines });
+    expect(notes.note("REC-13")?.pendingAudio).toBeUndefined();
+    expect(await exists(broken)).toBe(false);
+    expect(notes.note("REC-14")?.pendingAudio).toBeUndefined();
+    expect(notes.note("REC-14")!.lines.length).toBeGreaterThan(0);
+    expect(cuts).toHaveLength(1);
+    expect(gaps.problem).toBeUndefined();
+  });
+
+  it("keeps the gaps when the recordings folder cannot be looked up, which is no missing WAV", async () => {
+    let broken = true;
+    const flaky: FileSystem = {
+      ...files,
+      makeDirectory: async (dir) => {
+        if (broken && dir.endsWith("Recordings")) throw Object.assign(new Error("EIO"), { code: "EIO" });
+        await files.makeDirectory(dir);
+      },
+    };
+    const { gaps, notes } = await launch({ files: flaky });
+    const wav = await recordingWav("REC-15", 10);
+    await noteWithGaps(notes, "REC-15", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }]);
+
+    await gaps.run();
+    expect(notes.note("REC-15")?.pendingAudio?.gaps).toEqual([{ start: 2, end: 6 }]);
+    expect(await exists(wav)).toBe(true);
+
+    broken = false;
+    await gaps.run();
+    expect(notes.note("REC-15")?.pendingAudio).toBeUndefined();
+    expect(notes.note("REC-15")!.lines.length).toBeGreaterThan(0);
+  });
+
+  it("no longer waits for the network once a later run, however started, succeeds", async () => {
+    const { gaps, notes } = await launch();
+    await recordingWav("REC-16", 10);
+    await noteWithGaps(notes, "REC-16", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }]);
+    await injectFault(server, { route: "file-job", action: "status", refuse: true, times: 1 });
+    await gaps.run();
+    expect(gaps.isWaitingForNetwork).toBe(true);
+    // The app came back to the foreground: a run not started by the network watcher.
+    await gaps.run();
+    expect(notes.note("REC-16")?.pendingAudio).toBeUndefined();
+    expect(gaps.isWaitingForNetwork).toBe(false);
+  });
+
+  it("removes the cuts a killed run left in the cache, and nothing else there", async () => {
+    const { gaps, notes } = await launch();
+    await recordingWav("REC-17", 10);
+    await noteWithGaps(notes, "REC-17", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }]);
+    const cache = await new Dirs(files).cache();
+    await fs.writeFile(path.join(cache, "gap-0A1B.wav"), meetingPcm(1));
+    await fs.writeFile(path.join(cache, "minutes.pdf"), "%PDF");
+    await gaps.run();
+    expect(await fs.readdir(cache)).toEqual(["minutes.pdf"]);
+  });
+
+  it("stops listening to the consent once disposed", async () => {
+    const { gaps, notes, settings } = await launch({ consent: "declined" });
+    await recordingWav("REC-18", 10);
+    await noteWithGaps(notes, "REC-18", "2026-03-02T09:00:00.000Z", [{ start: 2, end: 6 }]);
+    await gaps.run();
+    gaps.dispose();
+    const granted = settings.setConsent("cloudAudio", "granted");
+    expect(gaps.running).toBe(false);
+    await granted;
   });
 
   it.each<[string, AudioGap[], boolean]>([

@@ -4,7 +4,8 @@ import { Fmt } from "@/core/format";
 import { Observable } from "@/core/observable";
 import { type AudioGap, type Note, type PendingAudio, type TranscriptLine, uuid } from "@/core/records";
 import type { FileSystem, LumoraAudio, Network, Subscription } from "@/platform/types";
-import { deleteFile, type Dirs, RecordingAudio } from "@/storage/files";
+import { isUnusableWav, wavLayout } from "@/platform/wav";
+import { clearMatching, deleteFile, type Dirs, isPlainFileName, RecordingAudio } from "@/storage/files";
 import type { NotesModel } from "@/storage/notes-model";
 import type { SettingsModel } from "@/settings/settings-model";
 
@@ -38,6 +39,17 @@ class Stop extends Error {
   }
 }
 
+/**
+ * The note's audio could not be read or cut for a passing reason (the disk, not the file): its
+ * gap stays for a later run, and the run goes on with the other notes meanwhile.
+ */
+class AudioUnreadable extends Error {}
+
+/** The cut of a gap that no later attempt can make (the file is no usable WAV for it). */
+class NothingToCut extends Error {}
+
+const isCutFile = (name: string) => name.startsWith("gap-") && name.endsWith(".wav");
+
 type NotesKeeper = Pick<NotesModel, "notes" | "note" | "save">;
 
 type AccountState = Pick<AccountModel, "isSignedIn" | "refresh">;
@@ -70,6 +82,7 @@ export class GapTranscriber extends Observable {
   private readonly recordings: RecordingAudio;
   private readonly timing: PollTiming;
   private networkSubscription: Subscription | undefined;
+  private readonly consentSubscription: () => void;
   /** The last run stopped because audio may not be sent; a grant starts the next one. */
   private waitingForConsent = false;
 
@@ -87,7 +100,7 @@ export class GapTranscriber extends Observable {
     this.consent = environment.consent;
     this.timing = environment.timing ?? pollTiming;
     this.recordings = new RecordingAudio(this.files);
-    this.consent.subscribe(() => {
+    this.consentSubscription = this.consent.subscribe(() => {
       if (this.waitingForConsent && this.mayUpload()) void this.run();
     });
   }
@@ -103,11 +116,20 @@ export class GapTranscriber extends Observable {
     this.problem = undefined;
     this.waitingForConsent = false;
     this.changed();
+    let waitsForNetwork = false;
     try {
-      await this.work();
+      // No run is under way, so no cut file is in use: any left in the cache is from a run
+      // that was killed during its upload.
+      await this.dirs
+        .cache()
+        .then((dir) => clearMatching(this.files, dir, isCutFile))
+        .catch(() => undefined);
+      waitsForNetwork = await this.work();
     } finally {
       this.running = false;
       this.activeNoteID = undefined;
+      // Only a run that stopped for the network leaves the wait for it standing.
+      if (!waitsForNetwork) this.isWaitingForNetwork = false;
       this.changed();
     }
   }
@@ -125,35 +147,45 @@ export class GapTranscriber extends Observable {
     });
   }
 
-  private async work(): Promise<void> {
+  /** Works through the notes; true when it stopped to wait for the network. */
+  private async work(): Promise<boolean> {
+    // Notes whose audio could not be read in this run; they wait for the next one.
+    const passedOver = new Set<string>();
     for (;;) {
-      const note = this.oldestWithAudio();
-      if (!note) return;
+      const note = this.oldestWithAudio(passedOver);
+      if (!note) return false;
       if (!this.account.isSignedIn) {
         this.problem = GapText.signIn;
         this.changed();
-        return;
+        return false;
       }
       this.activeNoteID = note.id;
       this.changed();
       try {
         await this.transcribeFirstGap(note);
       } catch (error) {
+        if (error instanceof AudioUnreadable) {
+          passedOver.add(note.id);
+          this.problem = GapText.failed;
+          this.changed();
+          continue;
+        }
         if (error instanceof Stop && error.kind === "offline") {
           this.isWaitingForNetwork = true;
           this.changed();
-        } else if (error instanceof Stop && error.kind === "noConsent") {
-          this.waitingForConsent = true;
+          return true;
         }
-        return;
+        if (error instanceof Stop && error.kind === "noConsent") this.waitingForConsent = true;
+        return false;
       }
     }
   }
 
-  private oldestWithAudio(): Note | undefined {
+  private oldestWithAudio(passedOver: ReadonlySet<string> = new Set()): Note | undefined {
     let oldest: Note | undefined;
     for (const note of this.notes.notes) {
-      if (note.pendingAudio && (!oldest || note.createdAt < oldest.createdAt)) oldest = note;
+      if (!note.pendingAudio || passedOver.has(note.id)) continue;
+      if (!oldest || note.createdAt < oldest.createdAt) oldest = note;
     }
     return oldest;
   }
@@ -172,8 +204,19 @@ export class GapTranscriber extends Observable {
       await this.merge(note.id, pending, []);
       return;
     }
-    const wav = await this.recordings.file(pending.fileName).catch(() => undefined);
-    if (wav === undefined || !(await this.files.info(wav))) {
+    // A name that is no plain file name (a damaged record) can never lead to audio.
+    if (!isPlainFileName(pending.fileName)) {
+      await this.merge(note.id, pending, []);
+      return;
+    }
+    // A folder or file that cannot be looked at is no proof that the audio is gone.
+    const wav = await this.recordings.file(pending.fileName).catch(() => {
+      throw new AudioUnreadable();
+    });
+    const present = await this.files.info(wav).catch(() => {
+      throw new AudioUnreadable();
+    });
+    if (!present) {
       await this.merge(note.id, pending, []);
       return;
     }
@@ -191,14 +234,24 @@ export class GapTranscriber extends Observable {
 
     const cutStart = Math.max(0, gap.start - padding);
     if (jobId === undefined) {
-      const audioSeconds = await this.audio.durationOf(wav).catch(() => undefined);
-      if (audioSeconds !== undefined && gap.start >= audioSeconds) {
-        // The stretch lies past the end of what was captured: there is nothing to transcribe.
+      const layout = await wavLayout(this.files, wav).catch(() => {
+        throw new AudioUnreadable();
+      });
+      const seconds = layout ? layout.dataBytes / layout.blockAlign / layout.sampleRate : 0;
+      if (gap.start >= seconds) {
+        // No usable WAV (no header, not a WAV, no samples) or a stretch past the end of what
+        // was captured: there is nothing to transcribe, now or ever.
         await this.merge(note.id, pending, []);
         return;
       }
       if (!this.mayUpload()) throw new Stop("noConsent");
-      jobId = await this.sendGap(note, gap, wav, cutStart);
+      try {
+        jobId = await this.sendGap(note, gap, wav, cutStart);
+      } catch (error) {
+        if (!(error instanceof NothingToCut)) throw error;
+        await this.merge(note.id, pending, []);
+        return;
+      }
     }
 
     const result = await this.pollJob(jobId);
@@ -222,15 +275,17 @@ export class GapTranscriber extends Observable {
     try {
       try {
         await this.audio.cutWav(wav, cutStart, gap.end + padding, cut);
-      } catch {
-        // A full disk or a passing I/O error must not cost the untranscribed audio: keep the gap.
-        throw new FileJobError("server", "cut_failed");
+      } catch (error) {
+        // A file no cut can use loses the stretch; a full disk or a passing I/O error must not
+        // cost the untranscribed audio: the gap stays, and other notes go on meanwhile.
+        throw isUnusableWav(error) ? new NothingToCut() : new AudioUnreadable();
       }
       jobId = await this.fileJobs.start(`Lumora ${Fmt.time(note.createdAt)}.wav`, gap.end - gap.start + 0.6);
       await this.setFirstJob(note.id, jobId);
       await this.fileJobs.upload({ jobId, file: cut, fileName: uploadFileName, language: "auto" });
       return jobId;
     } catch (error) {
+      if (error instanceof NothingToCut || error instanceof AudioUnreadable) throw error;
       if (jobId !== undefined) await this.fileJobs.cancel(jobId).catch(() => undefined);
       await this.setFirstJob(note.id, undefined);
       throw this.stopFor(error);
@@ -307,8 +362,11 @@ export class GapTranscriber extends Observable {
     if (await this.notes.save({ ...rest, lines: merged })) await this.recordings.delete(pending.fileName);
   }
 
-  /** For tests and teardown: stop listening to the network. */
+  /** For tests and teardown: stop listening to the network and the consent. */
   dispose(): void {
     this.networkSubscription?.remove();
+    this.networkSubscription = undefined;
+    this.watching = false;
+    this.consentSubscription();
   }
 }

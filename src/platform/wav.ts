@@ -76,6 +76,25 @@ export async function wavLayout(files: FileSystem, file: FileLocation): Promise<
   return undefined;
 }
 
+/**
+ * A file that no cut can ever use: not a PCM WAV, no header, or no samples in the stretch. Any
+ * other failure of a cut (a read or write of the disk) may pass and is worth trying again.
+ */
+export class UnusableWav extends Error {
+  readonly code = "E_WAV_UNUSABLE";
+
+  constructor(reason: string) {
+    super(reason);
+    this.name = "UnusableWav";
+  }
+}
+
+/** Whether a cut failed for good (the file can never give that stretch), not for a passing reason. */
+export function isUnusableWav(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return error instanceof UnusableWav || (typeof code === "string" && code.includes("WAV_UNUSABLE"));
+}
+
 export async function wavDuration(files: FileSystem, file: FileLocation): Promise<number | undefined> {
   const layout = await wavLayout(files, file);
   if (!layout) return undefined;
@@ -96,11 +115,11 @@ export async function cutWavFile(
   pieceBytes = 1 << 20,
 ): Promise<void> {
   const layout = await wavLayout(files, source);
-  if (!layout) throw new Error("not a PCM WAV file");
+  if (!layout) throw new UnusableWav("not a PCM WAV file");
   const frames = layout.dataBytes / layout.blockAlign;
   const first = Math.min(frames, Math.max(0, Math.floor(startSeconds * layout.sampleRate)));
   const last = Math.min(frames, Math.max(first, Math.ceil(endSeconds * layout.sampleRate)));
-  if (last <= first) throw new Error("nothing to cut");
+  if (last <= first) throw new UnusableWav("nothing to cut");
   const length = (last - first) * layout.blockAlign;
   const from = layout.dataOffset + first * layout.blockAlign;
   const piece = Math.max(layout.blockAlign, pieceBytes - (pieceBytes % layout.blockAlign));
@@ -116,6 +135,11 @@ export async function cutWavFile(
 /**
  * Appends captured PCM to a WAV file in capture order. Writes are chained so they never
  * interleave; the header's sizes are rewritten at least every `headerEveryMs`.
+ *
+ * A failed append ends the recording of the file: nothing after it is written, since a later
+ * chunk appended after a lost one would sit at the lost one's position and every position
+ * counted from the delivered audio would then point at the wrong samples. `onFailure` hears of
+ * the first failure once, so capture can stop and say so.
  */
 export class WavRecorder {
   private queue: Promise<void> = Promise.resolve();
@@ -129,6 +153,7 @@ export class WavRecorder {
     private readonly now: () => number,
     private readonly headerEveryMs = 2_000,
     private readonly format: WavFormat = speechWavFormat,
+    private readonly onFailure?: (error: unknown) => void,
   ) {}
 
   /** Creates the file with an empty header, or continues an existing one. */
@@ -151,8 +176,13 @@ export class WavRecorder {
     return this.failure;
   }
 
+  /** Whether a write has failed, so nothing more reaches the file. */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
   append(pcm: Uint8Array): void {
-    if (pcm.length === 0) return;
+    if (pcm.length === 0 || this.failed) return;
     this.enqueue(async () => {
       await this.files.appendBytes(this.file, pcm);
       this.dataBytes += pcm.length;
@@ -162,7 +192,8 @@ export class WavRecorder {
 
   /** Waits for every queued write and leaves the header exact. */
   async close(): Promise<void> {
-    this.enqueue(() => this.writeHeader());
+    // The header is rewritten even after a failure: the samples before it stay usable.
+    this.queue = this.queue.then(() => this.writeHeader()).catch(() => undefined);
     await this.queue;
   }
 
@@ -172,8 +203,15 @@ export class WavRecorder {
   }
 
   private enqueue(step: () => Promise<void>): void {
-    this.queue = this.queue.then(step).catch((error: unknown) => {
-      this.failure ??= error;
+    this.queue = this.queue.then(async () => {
+      // Steps queued before a failure was known must not write after it either.
+      if (this.failed) return;
+      try {
+        await step();
+      } catch (error) {
+        this.failure = error ?? new Error("write failed");
+        this.onFailure?.(this.failure);
+      }
     });
   }
 }

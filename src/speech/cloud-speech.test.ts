@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { wavCaptureAudio } from "@/platform/node/audio";
+import { wavDuration } from "@/platform/wav";
 import { tempFiles } from "@/platform/node/temp-files";
 import { drivablePermissions } from "@/platform/node/doubles";
 import { nodeWebSockets } from "@/platform/node/websockets";
@@ -12,6 +13,7 @@ import { RecordingAudio } from "@/storage/files";
 import {
   CloudSpeechEngine,
   CloudStream,
+  liveStoppedText,
   reconnectingText,
   requestMicrophone,
   SpeechErrorText,
@@ -22,6 +24,7 @@ import {
 import { meetingPcm } from "./fixtures/synth";
 import { RecordingModel, type RecordingEngine } from "./recording-model";
 import { startProviderPeer, type ProviderPeer } from "./fixtures/provider-peer";
+import { virtualClock } from "./fixtures/virtual-clock";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -34,11 +37,24 @@ class TestLeases implements SpeechLeases {
   released: string[] = [];
   failNext: ("offline" | "unavailable" | "signedOut")[] = [];
   failAlways: "offline" | "signedOut" | undefined;
-  async grant() {
+  /** The key every lease carries; a numbered one by default. */
+  key: string | undefined;
+  /** Answers only when the request is cancelled, like a backend that never replies. */
+  hang = false;
+  constructor(private readonly clock: { now(): number } = Date) {}
+  async grant(signal?: AbortSignal) {
+    if (this.hang) {
+      this.granted.push({ at: this.clock.now(), grantID: "-" });
+      return new Promise<never>((_resolve, reject) =>
+        signal?.addEventListener("abort", () =>
+          reject(Object.assign(new Error("aborted"), { name: "AbortError" })),
+        ),
+      );
+    }
     const failure = this.failAlways ?? this.failNext.shift();
-    this.granted.push({ at: Date.now(), grantID: failure ? "-" : `g${this.granted.length}` });
+    this.granted.push({ at: this.clock.now(), grantID: failure ? "-" : `g${this.granted.length}` });
     if (failure) throw leaseFailure(failure);
-    return { apiKey: `key-${this.granted.length}`, grantID: `g${this.granted.length - 1}` };
+    return { apiKey: this.key ?? `key-${this.granted.length}`, grantID: `g${this.granted.length - 1}` };
   }
   async release(grantID: string) {
     this.released.push(grantID);
@@ -51,6 +67,16 @@ function ledger() {
   const finished: [number, number][] = [];
   const missed = () =>
     events.flatMap((e) => (e.type === "missed" ? [[e.start, e.end] as [number, number]] : []));
+  /** The missed stretches as the recording keeps them: in order, neighbours joined. */
+  const gaps = () => {
+    const joined: [number, number][] = [];
+    for (const [start, end] of [...missed()].sort((a, b) => a[0] - b[0])) {
+      const last = joined.at(-1);
+      if (last && start <= last[1] + 1e-9) last[1] = Math.max(last[1], end);
+      else joined.push([start, end]);
+    }
+    return joined;
+  };
   const lines = () => events.flatMap((e) => (e.type === "line" ? [e.line] : []));
   const notices = () => events.flatMap((e) => (e.type === "notice" ? [e.text ?? null] : []));
   /** Stretches of [0, end] covered by neither. */
@@ -65,7 +91,52 @@ function ledger() {
     if (end > reached + 1e-9) found.push([reached, end]);
     return found;
   };
-  return { events, finished, missed, lines, notices, holes, sink: (e: SpeechEvent) => events.push(e) };
+  /**
+   * Sample by sample over the captured audio: samples neither finished by the provider nor
+   * missed (lost), samples both finished and missed or under a line and missed (their words
+   * would come twice once the gaps are transcribed).
+   */
+  const samples = (capturedSamples: number) => {
+    const marks = new Uint8Array(capturedSamples);
+    const mark = (start: number, end: number, bit: number) => {
+      const to = Math.min(capturedSamples, Math.round(end * 16_000));
+      for (let i = Math.max(0, Math.round(start * 16_000)); i < to; i += 1) marks[i]! |= bit;
+    };
+    for (const [start, end] of finished) mark(start, end, 1);
+    for (const [start, end] of missed()) mark(start, end, 2);
+    for (const line of lines()) mark(line.start, line.end, 4);
+    let lost = 0;
+    let twice = 0;
+    let underLines = 0;
+    for (const value of marks) {
+      if ((value & 3) === 0) lost += 1;
+      if ((value & 3) === 3) twice += 1;
+      if ((value & 6) === 6) underLines += 1;
+    }
+    return { lost, twice, underLines };
+  };
+  return {
+    events,
+    finished,
+    missed,
+    gaps,
+    lines,
+    notices,
+    holes,
+    samples,
+    sink: (e: SpeechEvent) => events.push(e),
+  };
+}
+
+/** Every word of the live lines, which must all be words the provider made final. */
+const words = (lines: readonly { text: string }[]) => lines.flatMap((line) => line.text.split(" "));
+
+async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
 }
 
 const fast: Partial<StreamTiming> = {
@@ -146,6 +217,17 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(book.notices()).toEqual([]);
   });
 
+  it("a key session ending costs no gap: what it had not finished is sent again", async () => {
+    peer.behaviour = () => ({ rotateAfterFrames: 12 });
+    const { audio, speech, book, file } = engine(20, 10);
+    await speech.start(file, "t", book.sink);
+    await until(() => peer.connections >= 4, "a few rotations");
+    await speech.stop();
+    expect(book.missed()).toEqual([]);
+    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+    expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
+  });
+
   it("a drop mid-connection flushes the words, shows the notice once and reports what the provider never finished", async () => {
     peer.behaviour = (n) => (n === 0 ? { dropAfterFrames: 20 } : {});
     const { audio, speech, book, file } = engine(30, 10);
@@ -157,27 +239,125 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(book.missed().length).toBeGreaterThanOrEqual(1);
     expect(book.missed()[0]![0]).toBeGreaterThan(0);
     expect(book.holes(audio.capturedSamples / 16_000)).toEqual([]);
+    // The words it still held as interim are in that gap, not in a line as well.
+    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+    expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
   });
 
-  it("backs off 1, 2, 4, 8, 15 steps while leases fail, with one notice, and the missed stretches join up", async () => {
-    leases.failAlways = "offline";
-    // Back-off steps of 100 ms stand for the seconds.
-    const { speech, book, file } = engine(60, 5, { ...fast, retryFirst: 100, retryMax: 1_500 });
+  it("a finalize left unanswered past its deadline keeps the interim words out of the lines", async () => {
+    peer.behaviour = () => ({ ignoreFinalize: true });
+    const { audio, speech, book, file } = engine(20, 10);
     await speech.start(file, "t", book.sink);
-    await sleep(3_400);
-    const waits = leases.granted.slice(1).map((g, i) => g.at - leases.granted[i]!.at);
+    await until(() => book.lines().length >= 2, "some lines");
     await speech.stop();
-    const steps = [1, 2, 4, 8, 15];
-    expect(waits.length).toBeGreaterThanOrEqual(5);
-    steps.forEach((step, i) => {
-      expect(waits[i]).toBeGreaterThanOrEqual(step * 100 - 5);
-      expect(waits[i]).toBeLessThan(step * 100 + 90);
+    expect(book.missed()).toHaveLength(1);
+    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+    expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
+  });
+
+  it("a connection that worked for a while starts the back-off over at its first step", async () => {
+    // Six failed leases grow the back-off to 3.2 s; then a connection delivers words and drops.
+    leases.failNext = ["offline", "offline", "offline", "offline", "offline", "offline"];
+    peer.behaviour = () => ({ dropAfterFrames: 30 });
+    const { speech, book, file } = engine(60, 10, { ...fast, retryFirst: 50, retryMax: 3_200 });
+    await speech.start(file, "t", book.sink);
+    await until(() => leases.granted.length >= 8, "the lease after the drop", 30_000);
+    await speech.stop();
+    expect(book.lines().length).toBeGreaterThan(0);
+    expect(leases.granted[7]!.at - peer.droppedAt[0]!).toBeLessThan(1_500);
+  });
+
+  it.each(["abc/def=", "key:with:colons"])(
+    "a key that is no subprotocol token (%s) goes in the configuration only",
+    async (key) => {
+      leases.key = key;
+      const { audio, speech, book, file } = engine(10, 10);
+      await speech.start(file, "t", book.sink);
+      await until(() => book.lines().length >= 2, "some lines");
+      await speech.stop();
+      expect(peer.protocols[0]).toEqual([]);
+      expect(peer.configs[0]).toMatchObject({ api_key: key });
+      expect(book.notices()).toEqual([]);
+      expect(book.samples(audio.capturedSamples).lost).toBe(0);
+    },
+  );
+
+  it("a fault of its own ends live words at once: no endless back-off, the rest is one gap", async () => {
+    const { root, files } = tempFiles("lumora-stream-");
+    const audio = wavCaptureAudio({ files, source: meetingPcm(20), speed: 10 });
+    const book = ledger();
+    // An address the socket refuses outright: every attempt would fail the same way.
+    const speech = new CloudSpeechEngine({
+      audio,
+      leases,
+      webSockets: nodeWebSockets,
+      endpoint: "not a socket address",
+      timing: fast,
     });
+    await speech.start(path.join(root, "a.wav"), "t", book.sink);
+    await until(() => audio.capturedSamples > 3 * 16_000, "three seconds of audio");
+    await speech.stop();
+    expect(leases.granted).toHaveLength(1);
+    expect(book.notices()).toEqual([liveStoppedText, null]);
+    expect(book.gaps()).toEqual([[0, audio.capturedSamples / 16_000]]);
+  });
+
+  it("holds the audio on the phone while told to, and streams again when let go", async () => {
+    const { audio, speech, book, file } = engine(60, 10);
+    await speech.start(file, "t", book.sink);
+    await until(() => book.lines().length >= 2, "some lines");
+    speech.holdAudio(true);
+    const heldAt = audio.capturedSamples;
+    // What was on its way when the hold came still reaches the provider; nothing after it.
+    await until(() => leases.released.length === 1, "the connection to end");
+    const frames = peer.framesPerConnection.reduce((sum, n) => sum + n, 0);
+    await until(() => audio.capturedSamples > heldAt + 2 * 16_000, "two seconds held");
+    expect(peer.framesPerConnection.reduce((sum, n) => sum + n, 0)).toBe(frames);
+    speech.holdAudio(false);
+    await until(() => peer.connections === 2 && peer.framesPerConnection[1]! > 5, "streaming again");
+    await speech.stop();
+    expect(book.gaps().some(([start, end]) => start <= heldAt / 16_000 && end >= heldAt / 16_000 + 2)).toBe(
+      true,
+    );
+    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+  });
+
+  it("a stop while a lease is still being asked for does not wait for the answer", async () => {
+    leases.hang = true;
+    const { audio, speech, book, file } = engine(20, 10);
+    await speech.start(file, "t", book.sink);
+    await until(() => leases.granted.length === 1 && audio.capturedSamples > 16_000, "the lease request");
+    const stopAt = Date.now();
+    await speech.stop();
+    expect(Date.now() - stopAt).toBeLessThan(2_000);
+    expect(book.samples(audio.capturedSamples).lost).toBe(0);
+  });
+
+  it("backs off 1, 2, 4, 8, 15 seconds while leases fail, with one notice, and the missed stretches join up", async () => {
+    const clock = virtualClock();
+    const timed = new TestLeases(clock);
+    timed.failAlways = "offline";
+    const book = ledger();
+    const stream = new CloudStream(
+      { leases: timed, webSockets: nodeWebSockets, endpoint: peer.url, clock },
+      book.sink,
+    );
+    stream.begin();
+    const feed = clock.setInterval(() => stream.push(new Uint8Array(3_200), 0.1), 100);
+    await clock.runFor(50_000);
+    clock.clearInterval(feed);
+    const finished = stream.finish();
+    await clock.runFor(1_000);
+    await finished;
+    const waits = timed.granted.slice(1).map((g, i) => g.at - timed.granted[i]!.at);
+    expect(waits.slice(0, 6)).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 15_000]);
     expect(book.notices()).toEqual([reconnectingText, null]);
     // The backlog's overflow and its remainder join into one growing gap.
     const missed = book.missed();
     expect(missed.length).toBeGreaterThan(2);
     for (let i = 1; i < missed.length; i += 1) expect(missed[i]![0]).toBeCloseTo(missed[i - 1]![1], 6);
+    expect(missed.at(-1)![1]).toBeCloseTo(50, 6);
+    expect(peer.connections).toBe(0);
   });
 
   it("finishing during a 15-second back-off ends the wait within about 100 ms", async () => {
@@ -207,6 +387,41 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(peer.connections).toBe(2);
   });
 
+  it("a recording file that stops taking chunks fails the capture with its text, and the connection ends", async () => {
+    const { root, files } = tempFiles("lumora-stream-");
+    let appends = 0;
+    const filling: typeof files = {
+      ...files,
+      appendBytes: async (file, bytes) => {
+        appends += 1;
+        if (appends > 25) throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+        await files.appendBytes(file, bytes);
+      },
+    };
+    const audio = wavCaptureAudio({ files: filling, source: meetingPcm(20), speed: 10 });
+    const book = ledger();
+    const speech = new CloudSpeechEngine({
+      audio,
+      leases,
+      webSockets: nodeWebSockets,
+      endpoint: peer.url,
+      timing: fast,
+      onFinished: (start, end) => book.finished.push([start, end]),
+    });
+    const file = path.join(root, "Documents/recordings/full.wav");
+    await speech.start(file, "t", book.sink);
+    await until(() => book.events.some((e) => e.type === "failed"), "the capture failure");
+    await until(() => leases.released.length === 1, "the connection to end");
+    await speech.stop();
+    expect(book.events.filter((e) => e.type === "failed")).toEqual([
+      { type: "failed", message: SpeechErrorText.audioFailed },
+    ]);
+    expect(peer.controls[0]).toContain('{"type":"finalize"}');
+    // The events stopped with the file: every position reported is a position on disk or past its end.
+    expect(book.samples(audio.capturedSamples).lost).toBe(0);
+    expect((await wavDuration(files, file))!).toBeCloseTo(25 * 0.1, 6);
+  });
+
   it("a signed-out lease ends recognition with its text, while capture goes on", async () => {
     leases.failNext = ["signedOut"];
     const { audio, speech, book, file } = engine(20, 10);
@@ -220,10 +435,11 @@ describe("the cloud stream against a provider over loopback", () => {
       },
     ]);
     const captured = audio.capturedSamples;
-    await sleep(200);
-    expect(audio.capturedSamples).toBeGreaterThan(captured);
+    await until(() => audio.capturedSamples > captured + 16_000, "capture to go on");
     await speech.stop();
     expect(leases.granted).toHaveLength(1);
+    // Nothing could be sent without a session: all of it is a gap, transcribed after sign-in.
+    expect(book.gaps()).toEqual([[0, audio.capturedSamples / 16_000]]);
   });
 
   it("stopping while paused and offline finishes", async () => {
@@ -281,6 +497,7 @@ describe("the cloud stream against a provider over loopback", () => {
       resume: () => speech.resume(),
       setShortLines: (on) => speech.setShortLines(on),
       updateNotification: (title, text) => speech.updateNotification(title, text),
+      holdAudio: (held) => speech.holdAudio(held),
     };
     const model = new RecordingModel({
       engine: teeing,
@@ -293,21 +510,25 @@ describe("the cloud stream against a provider over loopback", () => {
     const phases = new Set<string>();
     model.subscribe(() => phases.add(model.phase.name));
     await model.start();
-    await sleep(10_000);
+    // Capture keeps its pace by the clock, so a loaded machine only delays the checks.
+    await until(() => audio.capturedSamples >= 600 * 16_000, "ten minutes of audio", 60_000);
     const note = await model.stop(async () => undefined);
     expect([...phases].filter((phase) => !["recording", "stopping", "finished"].includes(phase))).toEqual([]);
     const captured = audio.capturedSamples / 16_000;
-    expect(captured).toBeGreaterThan(600);
+    expect(captured).toBeGreaterThanOrEqual(600);
     expect(book.holes(captured)).toEqual([]);
-    const words = book.lines().flatMap((line) => line.text.split(" "));
-    expect(new Set(words).size).toBe(words.length);
+    // Captured audio = live lines + gaps, sample by sample, with nothing counted twice.
+    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+    const spoken = words(book.lines());
+    expect(new Set(spoken).size).toBe(spoken.length);
+    expect(spoken.every((word) => peer.finalWords.has(word))).toBe(true);
     expect(note!.lines).toHaveLength(book.lines().length);
     // The note's gaps are exactly the missed stretches, merged.
     const missedTotal = book.missed().reduce((sum, [start, end]) => sum + end - start, 0);
     const gapTotal = (note!.pendingAudio?.gaps ?? []).reduce((sum, gap) => sum + gap.end - gap.start, 0);
     expect(gapTotal).toBeCloseTo(missedTotal, 3);
     expect(peer.connections).toBeGreaterThan(5);
-  }, 40_000);
+  }, 90_000);
 });
 
 describe("starting capture", () => {

@@ -10,19 +10,30 @@ import type {
   WebSockets,
 } from "@/platform/types";
 
+import { CancelledError, isAbort } from "@/backend/client";
+
 import {
   base64ToBytes,
   configurationMessage,
   finalizeMessage,
   keepaliveMessage,
   parseResponse,
+  ProviderError,
   RealtimeSocket,
   SessionRotated,
+  SocketFailure,
   type TokenBatch,
 } from "./realtime-protocol";
 import { RealtimeTranscript, type TranscriptEvent } from "./realtime-transcript";
 
 export const reconnectingText = "Không có mạng · vẫn đang ghi âm. Đoạn này sẽ được chép lời khi có mạng.";
+
+/**
+ * Shown when live transcription had to stop for a reason of this phone's own (not the network
+ * or the session): recording goes on, and what follows is transcribed from the file afterwards.
+ */
+export const liveStoppedText =
+  "Lumora ngừng chép lời trực tiếp nhưng vẫn đang ghi âm. Phần còn lại sẽ được chép lời sau.";
 
 export const SpeechErrorText = {
   micDenied: "Lumora chưa được phép dùng micro. Mở Cài đặt để cho phép.",
@@ -56,7 +67,8 @@ export type SpeechSink = (event: SpeechEvent) => void;
 
 /** The lease client the stream needs (the backend's speech-session function). */
 export type SpeechLeases = {
-  grant(): Promise<{ apiKey: string; grantID: string }>;
+  /** A stop aborts the signal: a grant still on its way must not hold the stop up. */
+  grant(signal?: AbortSignal): Promise<{ apiKey: string; grantID: string }>;
   release(grantID: string): Promise<void>;
 };
 
@@ -69,6 +81,8 @@ export type StreamTiming = {
   stopTail: number;
   backlogSamples: number;
   chunksPerCycle: number;
+  /** A connection that lasted this long was healthy: the next failure backs off from the start. */
+  healthyAfter: number;
 };
 
 export const defaultTiming: StreamTiming = {
@@ -80,6 +94,7 @@ export const defaultTiming: StreamTiming = {
   stopTail: 300,
   backlogSamples: 80_000,
   chunksPerCycle: 10,
+  healthyAfter: 10_000,
 };
 
 const sampleRate = 16_000;
@@ -97,14 +112,27 @@ export type StreamOptions = {
 
 type Chunk = { pcm: Uint8Array; start: number; count: number };
 
-/** What one connection sent and what the provider said it had finished of it, in samples. */
+/** What one connection sent and what the provider said it had finished of it. */
 type Connection = {
+  /** Clock time the connection began to run. */
+  since: number;
+  /** Sample positions on the recording's timeline. */
   firstSample?: number;
   sentEnd: number;
-  finishedMs: number;
+  /** Sent audio the provider may not have finished yet, oldest first, at most a backlog's worth. */
+  retained: Chunk[];
+  retainedSamples: number;
+  /** Milliseconds of this connection's audio: the latest end of a final token … */
+  finalEndMs: number;
+  /** … what the provider reported as finished … */
+  reportedMs: number;
+  /** … and where the words it still holds as interim begin, which it cannot have finished. */
+  interimFromMs?: number;
   finalizeAt?: number;
   finalized: boolean;
   complete: boolean;
+  /** It delivered final words: the network and the provider worked. */
+  heardWords: boolean;
   settled: boolean;
 };
 
@@ -116,10 +144,35 @@ function stopsRecognition(error: unknown): boolean {
   );
 }
 
+/** A failure of the network, the backend or the provider: worth another connection later. */
+function isRemoteFailure(error: unknown): boolean {
+  return error instanceof SocketFailure || error instanceof ProviderError || error instanceof SessionRotated;
+}
+
+/** A lease request's failure, marked so the loop can tell it from a fault of its own. */
+class LeaseFailure extends Error {
+  constructor(readonly cause: unknown) {
+    super("lease");
+  }
+}
+
+function stopSignalled(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    const abort = () => reject(new CancelledError());
+    if (signal.aborted) abort();
+    else signal.addEventListener("abort", abort, { once: true });
+  });
+}
+
 /**
  * One recording's live transcription: a bounded backlog of captured audio, one provider
  * connection at a time with a fresh lease, reconnection with back-off, and every stretch that
  * will not be transcribed live reported as missed so it can be transcribed from the file.
+ *
+ * Every captured sample ends up in exactly one of two places: a live line's stretch (the
+ * provider finished it) or a missed stretch. Words the provider still held as interim when a
+ * connection ended are dropped, since their audio is reported missed (or, after a key's
+ * session ended, sent again on the next connection).
  */
 export class CloudStream {
   shortLines = false;
@@ -128,10 +181,15 @@ export class CloudStream {
   captured = 0;
   suspends = 0;
   stopRequested = false;
+  /** Audio may not leave the phone for now (the consent was withdrawn): everything is missed. */
+  held = false;
+  /** Live recognition ended for this recording; capture goes on and all of it is missed. */
+  liveEnded = false;
   private loopTask: Promise<void> | undefined;
   private noticeShown = false;
   private readonly timing: StreamTiming;
   private readonly clock: Clock;
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly options: StreamOptions,
@@ -149,8 +207,14 @@ export class CloudStream {
     if (this.stopRequested || bytes.length === 0) return;
     this.sink({ type: "level", level });
     const count = bytes.length >> 1;
-    this.backlog.push({ pcm: bytes, start: this.captured, count });
+    const chunk = { pcm: bytes, start: this.captured, count };
     this.captured += count;
+    if (this.held || this.liveEnded) {
+      // Nothing is sent: the stretch waits in the file for transcription later.
+      this.reportMissed([chunk]);
+      return;
+    }
+    this.backlog.push(chunk);
     this.backlogSamples += count;
     const dropped: Chunk[] = [];
     while (this.backlogSamples > this.timing.backlogSamples && this.backlog.length > 1) {
@@ -165,8 +229,22 @@ export class CloudStream {
     this.suspends += 1;
   }
 
+  /**
+   * Holds audio back (or lets it go again). While held, nothing more is sent: the connection
+   * ends at once and every chunk, the unsent backlog included, is reported missed.
+   */
+  holdAudio(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) {
+      this.missBacklog();
+      this.suspend();
+    }
+  }
+
   async finish(): Promise<void> {
     this.stopRequested = true;
+    this.stopping.abort();
     await (this.loopTask ?? this.loop());
   }
 
@@ -174,16 +252,23 @@ export class CloudStream {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
-  private showNotice(): void {
+  private showNotice(text = reconnectingText): void {
     if (this.noticeShown) return;
     this.noticeShown = true;
-    this.sink({ type: "notice", text: reconnectingText });
+    this.sink({ type: "notice", text });
   }
 
   private clearNotice(): void {
     if (!this.noticeShown) return;
     this.noticeShown = false;
     this.sink({ type: "notice" });
+  }
+
+  private missBacklog(): void {
+    const rest = this.backlog;
+    this.backlog = [];
+    this.backlogSamples = 0;
+    this.reportMissed(rest);
   }
 
   private reportMissed(chunks: readonly Chunk[]): void {
@@ -203,12 +288,18 @@ export class CloudStream {
       this.sink({ type: "missed", start: runStart / sampleRate, end: runEnd / sampleRate });
   }
 
+  /** No more live recognition in this recording; what is waiting and all that follows is missed. */
+  private endLive(): void {
+    this.liveEnded = true;
+    this.missBacklog();
+  }
+
   private async loop(): Promise<void> {
     const transcript = new RealtimeTranscript((event: TranscriptEvent) => this.sink(event));
     let backoff = this.timing.retryFirst;
     for (;;) {
       const handledSuspends = this.suspends;
-      if (this.backlog.length === 0) {
+      if (this.backlog.length === 0 || this.held || this.liveEnded) {
         // Nothing to send: no connection. A stop can arrive here while paused or offline, and
         // no more audio will come to wake the loop, so the stop itself ends it.
         if (this.stopRequested) break;
@@ -217,8 +308,11 @@ export class CloudStream {
       }
       let lease: { apiKey: string; grantID: string } | undefined;
       let socket: RealtimeSocket | undefined;
+      let connection: Connection | undefined;
       try {
-        lease = await this.options.leases.grant();
+        lease = await this.options.leases.grant(this.stopping.signal).catch((error: unknown) => {
+          throw isAbort(error) ? error : new LeaseFailure(error);
+        });
         socket = new RealtimeSocket({
           webSockets: this.options.webSockets,
           endpoint: this.options.endpoint,
@@ -226,19 +320,45 @@ export class CloudStream {
           utf8Decoder: this.options.utf8Decoder,
           clock: this.clock,
         });
-        await socket.opened();
+        await Promise.race([socket.opened(), stopSignalled(this.stopping.signal)]);
         socket.send(configurationMessage(lease.apiKey));
-        await this.runConnection(socket, transcript, handledSuspends);
+        connection = {
+          since: this.clock.now(),
+          sentEnd: 0,
+          retained: [],
+          retainedSamples: 0,
+          finalEndMs: 0,
+          reportedMs: 0,
+          finalized: false,
+          complete: false,
+          heardWords: false,
+          settled: false,
+        };
+        await this.runConnection(socket, transcript, connection, handledSuspends);
         backoff = this.timing.retryFirst;
       } catch (error) {
-        transcript.flush();
-        if (stopsRecognition(error)) {
-          this.stopRequested = true;
+        transcript.closeFinal();
+        const cause = error instanceof LeaseFailure ? error.cause : error;
+        if (this.stopRequested && (isAbort(cause) || !stopsRecognition(cause))) {
+          // A stop cut the wait for a lease or an opening short; the loop ends below.
+        } else if (stopsRecognition(cause)) {
+          this.endLive();
           this.sink({ type: "failed", message: new CloudSpeechError("stopped").message });
-        } else if (!(error instanceof SessionRotated) && !this.stopRequested) {
+        } else if (cause instanceof SessionRotated) {
+          // Expected: the next connection starts at once with a new lease.
+        } else if (error instanceof LeaseFailure || isRemoteFailure(cause)) {
+          // A connection that worked for a while was no outage of its own: start over at 1 s.
+          if (connection && this.wasHealthy(connection)) backoff = this.timing.retryFirst;
           this.showNotice();
           await this.waitBackoff(backoff);
           backoff = Math.min(backoff * 2, this.timing.retryMax);
+        } else {
+          // A fault on this side (a bad address, a refused argument, a bug): trying again
+          // would fail the same way for the rest of the meeting. Live words stop here; the
+          // recording goes on and is transcribed from the file.
+          this.endLive();
+          this.noticeShown = false;
+          this.showNotice(liveStoppedText);
         }
       } finally {
         socket?.close();
@@ -246,12 +366,13 @@ export class CloudStream {
       }
       if (this.stopRequested) break;
     }
-    transcript.flush();
-    const rest = this.backlog;
-    this.backlog = [];
-    this.backlogSamples = 0;
-    this.reportMissed(rest);
+    transcript.closeFinal();
+    this.missBacklog();
     this.clearNotice();
+  }
+
+  private wasHealthy(connection: Connection): boolean {
+    return connection.heardWords || this.clock.now() - connection.since >= this.timing.healthyAfter;
   }
 
   private async waitBackoff(ms: number): Promise<void> {
@@ -263,67 +384,129 @@ export class CloudStream {
 
   private noteProgress(connection: Connection, batch: TokenBatch): void {
     if (batch.finalAudioMs !== undefined)
-      connection.finishedMs = Math.max(connection.finishedMs, batch.finalAudioMs);
+      connection.reportedMs = Math.max(connection.reportedMs, batch.finalAudioMs);
     for (const token of batch.final) {
-      if (token.endMs !== undefined) connection.finishedMs = Math.max(connection.finishedMs, token.endMs);
+      if (token.endMs !== undefined) connection.finalEndMs = Math.max(connection.finalEndMs, token.endMs);
+      if (token.text.trim() !== "") connection.heardWords = true;
+    }
+    // Each message's interim tokens replace the last ones; the provider has not finished them.
+    let interimFrom: number | undefined;
+    for (const token of batch.interim) {
+      const from = token.startMs ?? connection.finalEndMs;
+      interimFrom = interimFrom === undefined ? from : Math.min(interimFrom, from);
+    }
+    connection.interimFromMs = interimFrom;
+    this.release(connection, this.coveredUpTo(connection));
+  }
+
+  /** The sample up to which the provider has finished this connection's audio. */
+  private coveredUpTo(connection: Connection): number {
+    const first = connection.firstSample;
+    if (first === undefined) return 0;
+    if (connection.complete) return connection.sentEnd;
+    const reported =
+      connection.interimFromMs === undefined
+        ? connection.reportedMs
+        : Math.min(connection.reportedMs, connection.interimFromMs);
+    const ms = Math.max(connection.finalEndMs, reported);
+    let covered = first + Math.floor((ms * sampleRate) / 1000);
+    if (connection.finalized && connection.finalizeAt !== undefined)
+      covered = Math.max(covered, connection.finalizeAt);
+    return Math.min(connection.sentEnd, Math.max(first, covered));
+  }
+
+  /** Forgets retained audio the provider has finished. */
+  private release(connection: Connection, covered: number): void {
+    while (connection.retained.length > 0) {
+      const oldest = connection.retained[0]!;
+      if (oldest.start + oldest.count > covered) break;
+      connection.retained.shift();
+      connection.retainedSamples -= oldest.count;
+    }
+  }
+
+  private retain(connection: Connection, chunk: Chunk): void {
+    connection.retained.push(chunk);
+    connection.retainedSamples += chunk.count;
+    while (connection.retainedSamples > this.timing.backlogSamples && connection.retained.length > 1) {
+      connection.retainedSamples -= connection.retained.shift()!.count;
     }
   }
 
   /**
-   * Settles what the provider did with this connection's audio. Audio it received but never
-   * finished (a drop, a rotation, an error, the finalize deadline) would otherwise be neither
-   * transcribed nor a gap, so that stretch is reported missed.
+   * Settles what the provider did with this connection's audio and closes the utterance. Audio
+   * it received but never finished (a drop, an error, the finalize deadline) would otherwise be
+   * neither transcribed nor a gap, so that stretch is reported missed; after a key's session
+   * ended it is sent again on the next connection instead, so an expected rotation costs no gap.
    */
-  private settle(connection: Connection): void {
-    if (connection.settled || connection.firstSample === undefined) return;
+  private settle(connection: Connection, transcript: RealtimeTranscript, rotated: boolean): void {
+    if (connection.settled) return;
     connection.settled = true;
+    if (connection.complete) transcript.flush();
+    else transcript.closeFinal();
     const first = connection.firstSample;
-    let covered: number;
-    if (connection.complete) covered = connection.sentEnd;
-    else {
-      covered = first + Math.floor((connection.finishedMs * sampleRate) / 1000);
-      if (connection.finalized && connection.finalizeAt !== undefined)
-        covered = Math.max(covered, connection.finalizeAt);
-      covered = Math.min(connection.sentEnd, Math.max(first, covered));
-    }
+    if (first === undefined) return;
+    const covered = this.coveredUpTo(connection);
     if (covered > first) this.options.onFinished?.(first / sampleRate, covered / sampleRate);
-    if (connection.sentEnd > covered) {
+    if (connection.sentEnd <= covered) return;
+    if (!rotated || this.held || this.liveEnded) {
       this.sink({ type: "missed", start: covered / sampleRate, end: connection.sentEnd / sampleRate });
+      return;
     }
+    const again: Chunk[] = [];
+    for (const chunk of connection.retained) {
+      const end = chunk.start + chunk.count;
+      if (end <= covered) continue;
+      const skip = Math.max(0, covered - chunk.start);
+      again.push(
+        skip === 0 ? chunk : { pcm: chunk.pcm.subarray(skip * 2), start: covered, count: end - covered },
+      );
+    }
+    const resentFrom = again[0]?.start ?? connection.sentEnd;
+    if (resentFrom > covered) {
+      // Older than a backlog's worth: too much to send again, so it waits in the file.
+      this.sink({ type: "missed", start: covered / sampleRate, end: resentFrom / sampleRate });
+    }
+    const samples = again.reduce((sum, chunk) => sum + chunk.count, 0);
+    this.backlog.unshift(...again);
+    this.backlogSamples += samples;
   }
 
   private async runConnection(
     socket: RealtimeSocket,
     transcript: RealtimeTranscript,
+    connection: Connection,
     handledSuspends: number,
   ): Promise<void> {
-    const connection: Connection = {
-      sentEnd: 0,
-      finishedMs: 0,
-      finalized: false,
-      complete: false,
-      settled: false,
-    };
     transcript.origin = undefined;
     let lastSend = this.clock.now();
     let deadline: number | undefined;
     let finalizeSent = false;
+    let rotated = false;
     try {
       for (;;) {
         for (const item of socket.take()) {
           if (!item.ok) {
-            if (deadline === undefined) throw new Error(item.error);
-            transcript.flush();
+            // A connection being ended anyway may close under us: it ends normally.
+            if (deadline === undefined) throw new SocketFailure(item.error);
             return;
           }
-          const batch = parseResponse(item.text);
+          let batch: TokenBatch;
+          try {
+            batch = parseResponse(item.text);
+          } catch (error) {
+            rotated = error instanceof SessionRotated;
+            throw error;
+          }
           this.noteProgress(connection, batch);
           transcript.shortLines = this.shortLines;
           transcript.handle(batch);
-          if (batch.finalized && finalizeSent) connection.finalized = true;
+          if (batch.finalized && finalizeSent) {
+            connection.finalized = true;
+            this.release(connection, this.coveredUpTo(connection));
+          }
           if (batch.finished) {
             connection.complete = true;
-            transcript.flush();
             return;
           }
         }
@@ -331,11 +514,9 @@ export class CloudStream {
           handledSuspends = this.suspends;
           deadline = this.clock.now() + this.timing.flushTimeout;
         }
-        if (deadline !== undefined && (connection.finalized || this.clock.now() >= deadline)) {
-          transcript.flush();
-          return;
-        }
-        const taken = this.backlog.splice(0, this.timing.chunksPerCycle);
+        if (deadline !== undefined && (connection.finalized || this.clock.now() >= deadline)) return;
+        // Held audio stays on the phone, even what was captured before the hold was noticed.
+        const taken = this.held ? [] : this.backlog.splice(0, this.timing.chunksPerCycle);
         for (const chunk of taken) this.backlogSamples -= chunk.count;
         for (let i = 0; i < taken.length; i += 1) {
           const chunk = taken[i]!;
@@ -344,12 +525,13 @@ export class CloudStream {
           try {
             socket.sendBinary(chunk.pcm);
           } catch (error) {
-            this.settle(connection);
+            this.settle(connection, transcript, false);
             this.reportMissed(taken.slice(i));
             throw error;
           }
           connection.firstSample ??= chunk.start;
           connection.sentEnd = chunk.start + chunk.count;
+          this.retain(connection, chunk);
           lastSend = this.clock.now();
           this.clearNotice();
         }
@@ -365,7 +547,7 @@ export class CloudStream {
         await this.sleep(this.timing.poll);
       }
     } finally {
-      this.settle(connection);
+      this.settle(connection, transcript, rotated);
     }
   }
 }
@@ -382,6 +564,7 @@ export type EngineOptions = StreamOptions & { audio: LumoraAudio };
 export class CloudSpeechEngine {
   private stream: CloudStream | undefined;
   private shortLines = false;
+  private audioHeld = false;
   private subscriptions: Subscription[] = [];
   private readonly clock: Clock;
 
@@ -397,6 +580,7 @@ export class CloudSpeechEngine {
     if (this.stream) throw new CloudSpeechError("audioFailed");
     const stream = new CloudStream(this.options, sink);
     stream.shortLines = this.shortLines;
+    stream.holdAudio(this.audioHeld);
     this.stream = stream;
     const { audio } = this.options;
     this.subscriptions = [
@@ -426,6 +610,12 @@ export class CloudSpeechEngine {
   setShortLines(shortLines: boolean): void {
     this.shortLines = shortLines;
     if (this.stream) this.stream.shortLines = shortLines;
+  }
+
+  /** While held, no audio leaves the phone; what is captured meanwhile is reported missed. */
+  holdAudio(held: boolean): void {
+    this.audioHeld = held;
+    this.stream?.holdAudio(held);
   }
 
   async pause(): Promise<void> {

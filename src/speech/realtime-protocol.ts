@@ -32,6 +32,14 @@ export class SessionRotated extends Error {
   }
 }
 
+/** The connection itself failed: it did not open in time, errored, closed, or could not send. */
+export class SocketFailure extends Error {
+  constructor(readonly reason: "timeout" | "socket_error" | "closed" | "not_open") {
+    super(reason);
+    this.name = "SocketFailure";
+  }
+}
+
 /** Any other refusal or malformed message from the provider. */
 export class ProviderError extends Error {
   constructor(message: string) {
@@ -46,6 +54,15 @@ export const openTimeoutMs = 10_000;
 
 /** The subprotocol name under which browsers and phones present the temporary key. */
 export const apiKeyProtocol = "soniox-api-key";
+
+// A subprotocol must be an HTTP token: a key holding anything else ("/", "=", ":" …) would make
+// the socket refuse to open at all, on every attempt.
+const protocolToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** Whether a key can be offered as a WebSocket subprotocol; the configuration frame carries it anyway. */
+export function isProtocolToken(text: string): boolean {
+  return protocolToken.test(text);
+}
 
 /** The first frame of every connection, keys in the provider's documented order. */
 export function configurationMessage(apiKey: string): string {
@@ -88,14 +105,17 @@ export class RealtimeSocket {
 
   constructor({ webSockets, endpoint, apiKey, utf8Decoder, clock = systemClock }: RealtimeSocketOptions) {
     const decoder = (utf8Decoder ?? (() => new TextDecoder("utf-8")))();
-    this.connection = webSockets.open(endpoint, apiKey ? [apiKeyProtocol, apiKey] : undefined);
+    this.connection = webSockets.open(
+      endpoint,
+      apiKey && isProtocolToken(apiKey) ? [apiKeyProtocol, apiKey] : undefined,
+    );
     this.openPromise = new Promise<void>((resolve, reject) => {
       let settled = false;
-      const settle = (error?: string) => {
+      const settle = (error?: SocketFailure["reason"]) => {
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
-        if (error) reject(new Error(error));
+        if (error) reject(new SocketFailure(error));
         else resolve();
       };
       const timer = clock.setTimeout(() => {
@@ -157,12 +177,12 @@ export class RealtimeSocket {
   }
 
   private sendFrame(data: SocketMessage): void {
-    if (!this.isOpen || this.closedByUs) throw new Error("not_open");
+    if (!this.isOpen || this.closedByUs) throw new SocketFailure("not_open");
     try {
       this.connection.send(data);
     } catch {
       this.isOpen = false;
-      throw new Error("not_open");
+      throw new SocketFailure("not_open");
     }
   }
 

@@ -101,6 +101,16 @@ export class RealtimeTranscript {
     this.closeUtterance();
   }
 
+  /**
+   * Closes the utterance with its final tokens only, dropping the interim ones. For a connection
+   * that ended before the provider finished its audio: that audio is transcribed again (or
+   * later, from the file), and the provisional words must not stand in a line beside it.
+   */
+  closeFinal(): void {
+    this.interim = [];
+    this.closeUtterance();
+  }
+
   normalizeMeetingTerms(text: string, language: string): string {
     let repaired = text;
     if (language === "vi")

@@ -24,6 +24,27 @@ import {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A clock whose waits end at once, each moving its time forward by what it waited: the limits
+ * of a stop (seconds of draining) pass without the test waiting for them.
+ */
+function jumpingClock(): Clock {
+  let now = Date.now();
+  return {
+    ...systemClock,
+    now: () => now,
+    setTimeout: (fn: () => void, ms: number) =>
+      setTimeout(() => {
+        now += ms;
+        fn();
+      }, 0),
+  };
+}
+
+const settled = async () => {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
 /** The real timers with a clock that tests can move forward. */
 function movableClock(): Clock & { advance(ms: number): void } {
   let offset = 0;
@@ -59,6 +80,10 @@ class TestEngine implements RecordingEngine {
   setShortLines(shortLines: boolean) {
     this.shortLines.push(shortLines);
   }
+  held: boolean[] = [];
+  holdAudio(held: boolean) {
+    this.held.push(held);
+  }
   async updateNotification(_title: string, text: string) {
     this.notifications.push(text);
   }
@@ -82,7 +107,11 @@ class TestAI implements RecordingAI {
 }
 
 function setup(
-  options: { translation?: TranslationTarget; micState?: "granted" | "denied" | "undetermined" } = {},
+  options: {
+    translation?: TranslationTarget;
+    micState?: "granted" | "denied" | "undetermined";
+    clock?: Clock;
+  } = {},
 ) {
   const root = mkdtempSync(path.join(tmpdir(), "lumora-recording-"));
   const files = nodeFiles(root);
@@ -95,7 +124,8 @@ function setup(
     permissions.microphoneState = options.micState;
     permissions.grantOnRequest = false;
   }
-  const clock = movableClock();
+  const movable = movableClock();
+  const clock = options.clock ?? movable;
   const model = new RecordingModel({
     engine,
     drafts,
@@ -110,7 +140,7 @@ function setup(
   });
   const audioFile = async () => files.info(await audio.file(model.fileName));
   const touchAudio = async () => files.writeBytes(await audio.file(model.fileName), new Uint8Array(44));
-  return { model, engine, ai, drafts, clock, permissions, audioFile, touchAudio };
+  return { model, engine, ai, drafts, clock: movable, permissions, audioFile, touchAudio };
 }
 
 describe("starting", () => {
@@ -202,6 +232,27 @@ describe("while recording", () => {
       ],
     ],
     ["an empty gap is ignored", [[5, 5]], []],
+    [
+      "a stretch reported late goes in its place",
+      [
+        [20, 25],
+        [10, 12],
+        [12.02, 14],
+      ],
+      [
+        { start: 10, end: 14 },
+        { start: 20, end: 25 },
+      ],
+    ],
+    [
+      "a late stretch that overlaps two gaps joins them",
+      [
+        [10, 12],
+        [14, 16],
+        [11, 14.5],
+      ],
+      [{ start: 10, end: 16 }],
+    ],
   ])("%s", async (_name, missed, expected) => {
     const { model, engine } = setup();
     await model.start();
@@ -415,21 +466,59 @@ describe("stopping", () => {
     expect(await drafts.load()).toBeUndefined();
   });
 
-  it("a discard while a stop drains leaves the stop's note and the audio it names", async () => {
+  it("a discard while a stop drains waits for the stop, and leaves its note and the audio it names", async () => {
     const { model, engine, audioFile, touchAudio } = setup();
     await model.start();
     await touchAudio();
     engine.line("trước khi mất mạng");
     engine.sink!({ type: "missed", start: 2, end: 5 });
+    const order: string[] = [];
     let discarded: Promise<void> | undefined;
     engine.draining = async () => {
-      discarded = model.discard();
+      discarded = model.discard().then(() => void order.push("discard returned"));
       await sleep(10);
     };
-    const note = await model.stop(async () => undefined);
+    const note = await model.stop(async () => void order.push("note saved"));
     await discarded;
+    expect(order).toEqual(["note saved", "discard returned"]);
     expect(note?.pendingAudio?.gaps).toEqual([{ start: 2, end: 5 }]);
     expect(await audioFile()).toBeDefined();
+  });
+
+  it("stops the clock when stopping begins: the drain is no recording time", async () => {
+    const { model, engine, clock } = setup();
+    await model.start();
+    engine.line("nội dung");
+    clock.advance(7_000);
+    engine.draining = async () => clock.advance(3_000);
+    const note = await model.stop(async () => undefined);
+    expect(note?.duration).toBeCloseTo(7, 1);
+  });
+
+  it("after its limits, cancels the translator's queue and the answer still streaming", async () => {
+    const { model, engine, ai } = setup({ translation: "english", clock: jumpingClock() });
+    await model.start();
+    let answer: AbortSignal | undefined;
+    ai.answer = (_onPartial, signal) => {
+      answer = signal;
+      return new Promise((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(new CancelledError())),
+      );
+    };
+    let finishFirstBatch!: (texts: string[]) => void;
+    ai.translate = async (texts, target) => {
+      ai.translated.push({ texts, target });
+      return new Promise<string[]>((resolve) => (finishFirstBatch = resolve));
+    };
+    for (let i = 0; i < 12; i += 1) engine.line(`dòng ${i}`);
+    void model.ask("Hỏi?");
+    const note = await model.stop(async () => undefined);
+    expect(answer?.aborted).toBe(true);
+    expect(note?.chat.map((m) => m.text)).toEqual(["Hỏi?"]);
+    // The batch that was under way comes back late: nothing more is sent.
+    finishFirstBatch(Array.from({ length: 8 }, () => "late"));
+    await settled();
+    expect(ai.translated.map((batch) => batch.texts.length)).toEqual([8]);
   });
 
   it("discard deletes the draft and the audio", async () => {
@@ -441,6 +530,42 @@ describe("stopping", () => {
     expect(engine.calls).toEqual(["start", "stop"]);
     expect(await drafts.load()).toBeUndefined();
     expect(await audioFile()).toBeUndefined();
+  });
+});
+
+describe("consent withdrawn during the recording", () => {
+  it("holds the audio back without the audio consent, and lets it go when given again", async () => {
+    const { model, engine } = setup();
+    model.setAudioAllowed(false);
+    await model.start();
+    model.setAudioAllowed(true);
+    model.setAudioAllowed(true);
+    expect(engine.held).toEqual([true, false]);
+    await model.discard();
+  });
+
+  it("without the AI consent stops live translation and the answer under way", async () => {
+    const { model, engine, ai } = setup({ translation: "english" });
+    await model.start();
+    engine.line("một");
+    let answer: AbortSignal | undefined;
+    ai.answer = (_onPartial, signal) => {
+      answer = signal;
+      return new Promise((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(new CancelledError())),
+      );
+    };
+    const asking = model.ask("Hỏi?");
+    model.withdrawTextConsent();
+    await asking;
+    engine.line("hai");
+    await sleep(60);
+    expect(answer?.aborted).toBe(true);
+    expect(model.translation).toBeUndefined();
+    expect(engine.shortLines.at(-1)).toBe(false);
+    expect(ai.translated).toEqual([]);
+    expect(model.lines.every((line) => line.translation === undefined)).toBe(true);
+    await model.discard();
   });
 });
 

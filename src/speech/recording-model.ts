@@ -62,6 +62,8 @@ export type RecordingEngine = {
   resume(): Promise<void>;
   setShortLines(shortLines: boolean): void;
   updateNotification(title: string, text: string): Promise<void>;
+  /** While held, no audio leaves the phone; what is captured meanwhile comes back as missed. */
+  holdAudio(held: boolean): void;
 };
 
 export type RecordingAI = LineTranslation & {
@@ -130,6 +132,10 @@ export class RecordingModel extends Observable {
    */
   private ownsDraft = false;
   private draftWrites: Promise<void> = Promise.resolve();
+  /** The stop under way: a discard meanwhile waits for it instead of pulling the audio away. */
+  private stopping: Promise<void> | undefined;
+  /** Whether audio may be sent to the cloud; withdrawn consent keeps it on the phone. */
+  private audioAllowed = true;
 
   constructor(options: RecordingModelOptions) {
     super();
@@ -235,6 +241,7 @@ export class RecordingModel extends Observable {
         return;
       }
       this.engine.setShortLines(this.translation !== undefined);
+      this.engine.holdAudio(!this.audioAllowed);
       try {
         const file = await this.audio.file(this.fileName);
         await this.engine.start(file, this.currentTitle, this.handle);
@@ -322,17 +329,39 @@ export class RecordingModel extends Observable {
     this.changed();
   };
 
+  /**
+   * Adds an offline stretch and keeps the gaps ascending and merged. Stretches normally arrive
+   * in time order, but a connection that ends late may report an earlier one after a later one.
+   */
   addGap(start: number, end: number): void {
     if (end <= start) return;
-    const last = this.gaps.at(-1);
-    if (last && start <= last.end + 0.05) {
-      this.gaps = [
-        ...this.gaps.slice(0, -1),
-        { start: Math.min(last.start, start), end: Math.max(last.end, end) },
-      ];
-    } else {
-      this.gaps = [...this.gaps, { start, end }];
+    const gaps = [...this.gaps, { start, end }].sort((a, b) => a.start - b.start);
+    const merged: AudioGap[] = [];
+    for (const gap of gaps) {
+      const last = merged.at(-1);
+      if (last && gap.start <= last.end + 0.05) {
+        merged[merged.length - 1] = { start: last.start, end: Math.max(last.end, gap.end) };
+      } else merged.push({ start: gap.start, end: gap.end });
     }
+    this.gaps = merged;
+  }
+
+  // ---- consent ---------------------------------------------------------------------------
+
+  /**
+   * The audio consent changed during the recording. Without it no audio leaves the phone from
+   * this moment; the rest of the meeting is kept as a gap, transcribed once it is given again.
+   */
+  setAudioAllowed(allowed: boolean): void {
+    if (allowed === this.audioAllowed) return;
+    this.audioAllowed = allowed;
+    if (this.engineStarted || this.starting) this.engine.holdAudio(!allowed);
+  }
+
+  /** The AI consent was withdrawn: live translation stops and an answer under way is aborted. */
+  withdrawTextConsent(): void {
+    this.answering?.abort();
+    this.setTranslation(undefined);
   }
 
   // ---- user actions ----------------------------------------------------------------------
@@ -468,7 +497,18 @@ export class RecordingModel extends Observable {
    */
   async stop(save?: (note: Note) => Promise<void>): Promise<Note | undefined> {
     if (this.phase.name === "stopping" || this.phase.name === "finished") return undefined;
+    // Known before the stop's first step: the engine's drain may call back into a discard.
+    let ended!: () => void;
+    this.stopping = new Promise<void>((resolve) => (ended = resolve));
+    const result = this.finishStop(save);
+    result.then(ended, ended);
+    return result;
+  }
+
+  private async finishStop(save?: (note: Note) => Promise<void>): Promise<Note | undefined> {
     this.phase = { name: "stopping" };
+    // The meeting ends when the user stops it; the drain that follows is not recording time.
+    this.stopClock();
     this.changed();
     this.cancelAutosave();
     if (this.engineStarted) {
@@ -476,8 +516,10 @@ export class RecordingModel extends Observable {
       this.engineStarted = false;
     }
     await this.translator?.drain(5_000);
+    // What is still queued or on its way after the limit is not waited for, nor sent.
+    this.translator?.cancel();
     for (let i = 0; i < 200 && this.isAnswering; i += 1) await this.sleep(50);
-    this.stopClock();
+    this.answering?.abort();
     // The final snapshot first: until the note is stored, the draft is the meeting.
     this.saveDraft();
     const draft = this.draft;
@@ -501,12 +543,17 @@ export class RecordingModel extends Observable {
   async clearDraft(): Promise<void> {
     if (!this.ownsDraft) return;
     await this.draftWrites;
-    await this.drafts.clear();
+    await this.drafts.clear(this.id);
   }
 
   async discard(): Promise<void> {
-    // A stop under way is already turning the meeting into a note that may name this audio.
-    if (this.phase.name === "stopping" || this.phase.name === "finished") return;
+    // A stop under way is already turning the meeting into a note that may name this audio:
+    // the discard waits for it, so the engine is free again when the discard returns.
+    if (this.phase.name === "stopping") {
+      await this.stopping;
+      return;
+    }
+    if (this.phase.name === "finished") return;
     this.cancelAutosave();
     this.answering?.abort();
     this.translator?.cancel();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -151,5 +151,29 @@ describe("DraftStore", () => {
     await store.clear();
     await store.clear();
     expect(existsSync(draftPath)).toBe(false);
+  });
+
+  it("never writes over another recording's draft, even from a store that did not write it", async () => {
+    const earlier = draft({ lines: [line("A", 0, 1)] });
+    await new DraftStore(files).save(earlier);
+    const store = new DraftStore(files);
+    const later = draft({ id: "REC-2", lines: [line("B", 0, 1)] });
+    await store.save(later);
+    await store.save({ ...later, elapsed: 14 });
+    expect(await store.load()).toStrictEqual(earlier);
+    expect(await store.loadAll()).toStrictEqual([earlier, { ...later, elapsed: 14 }]);
+
+    // Once the earlier meeting is safe, the later one still keeps to its own file.
+    await store.clear("REC-1");
+    await store.save({ ...later, elapsed: 16 });
+    expect(await store.loadAll()).toStrictEqual([{ ...later, elapsed: 16 }]);
+    await store.clear("REC-2");
+    expect(readdirSync(path.dirname(draftPath))).toEqual([]);
+  });
+
+  it("reads a damaged start time as the snapshot's time", async () => {
+    mkdirSync(path.dirname(draftPath), { recursive: true });
+    writeFileSync(draftPath, JSON.stringify({ ...draft(), startedAt: "NaN" }));
+    expect((await new DraftStore(files).load())?.startedAt).toBe("2026-03-09T02:30:10.000Z");
   });
 });

@@ -9,7 +9,8 @@ import {
 } from "@/core/records";
 import type { FileSystem } from "@/platform/types";
 
-import { JSONFile } from "./files";
+import { Dirs, isPlainFileName, JSONFile } from "./files";
+import { canonicalTime } from "./stored-note";
 
 /** The snapshot of the recording in progress, kept in "recording-draft.json". */
 export type RecordingDraft = {
@@ -35,6 +36,17 @@ export type RecordingDraft = {
 
 export const draftFileName = "recording-draft.json";
 
+/**
+ * The draft of a recording whose own draft file could not be "recording-draft.json" because
+ * that file still held an earlier meeting (one whose note could not be written): that meeting's
+ * only copy on disk is never written over.
+ */
+export function parkedDraftFileName(recordingID: string): string {
+  return `recording-draft-${recordingID}.json`;
+}
+
+const parkedDraft = /^recording-draft-(.+)\.json$/;
+
 /** A draft from its parsed file; absent when it lacks what a draft must have. */
 function draftFromJSON(value: unknown): RecordingDraft | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
@@ -44,10 +56,13 @@ function draftFromJSON(value: unknown): RecordingDraft | undefined {
   if (!read) return undefined;
   const text = (key: string, fallback: string) =>
     typeof fields[key] === "string" ? (fields[key] as string) : fallback;
+  // A damaged start time would become the note's date; the snapshot's own time stands in.
+  const startedAt =
+    canonicalTime(read.createdAt) ?? canonicalTime(text("savedAt", "")) ?? new Date(0).toISOString();
   const draft: RecordingDraft = {
     id: read.id,
     title: read.title,
-    startedAt: read.createdAt,
+    startedAt,
     elapsed: read.duration,
     mode: text("mode", "group"),
     lines: read.lines,
@@ -87,25 +102,105 @@ function orderedDraft(draft: RecordingDraft): RecordingDraft {
   return ordered as RecordingDraft;
 }
 
-/** The one draft file. Every failure is silent: a failed write is ignored, an unreadable draft is none. */
+/**
+ * The recording's draft file. Normally there is one, "recording-draft.json"; a recording that
+ * starts while that file still holds an earlier meeting writes its own file beside it instead,
+ * and launch restores them all. Every failure is silent: a failed write is ignored, an
+ * unreadable draft is none.
+ */
 export class DraftStore {
   private readonly file: JSONFile;
+  private readonly dirs: Dirs;
+  /** Whose draft "recording-draft.json" holds: absent when none, null until it has been read. */
+  private mainOwner: string | undefined | null = null;
+  /** Recordings whose drafts live in their own file; they stay there until cleared. */
+  private readonly parked = new Set<string>();
+  private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(files: FileSystem) {
+  constructor(private readonly files: FileSystem) {
     this.file = new JSONFile(files, draftFileName);
+    this.dirs = new Dirs(files);
   }
 
+  /** The draft in "recording-draft.json". */
   async load(): Promise<RecordingDraft | undefined> {
-    return draftFromJSON(await this.file.read());
+    return this.serial(() => this.loadMain());
   }
 
-  /** Replaces the draft. The write goes through a temporary file, so a kill keeps the previous one. */
+  /** Every draft left on disk: the main file's and any recording's own. */
+  async loadAll(): Promise<RecordingDraft[]> {
+    return this.serial(async () => {
+      const drafts: RecordingDraft[] = [];
+      const main = await this.loadMain();
+      if (main) drafts.push(main);
+      let names: string[] = [];
+      try {
+        names = await this.files.list(await this.dirs.root());
+      } catch {
+        // An unreadable directory holds no drafts that can be read either.
+      }
+      for (const name of names.sort()) {
+        const id = parkedDraft.exec(name)?.[1];
+        if (id === undefined || !isPlainFileName(name)) continue;
+        const parked = draftFromJSON(await new JSONFile(this.files, name).read());
+        if (parked) drafts.push(parked);
+      }
+      return drafts;
+    });
+  }
+
+  /**
+   * Replaces the recording's draft. The write goes through a temporary file, so a kill keeps the
+   * previous one; a draft of another recording is never written over.
+   */
   save(draft: RecordingDraft): Promise<void> {
-    return this.file.write(orderedDraft(draft));
+    const value = orderedDraft(draft);
+    return this.serial(async () => {
+      if (this.mainOwner === null) await this.loadMain();
+      const own = !this.parked.has(draft.id) && (this.mainOwner === undefined || this.mainOwner === draft.id);
+      if (own) {
+        await this.file.write(value);
+        this.mainOwner = draft.id;
+        return;
+      }
+      this.parked.add(draft.id);
+      await this.parkedFile(draft.id)?.write(value);
+    });
   }
 
-  clear(): Promise<void> {
-    return this.file.write(undefined);
+  /** Deletes the recording's draft, wherever it is; without an id, "recording-draft.json". */
+  clear(recordingID?: string): Promise<void> {
+    return this.serial(async () => {
+      if (recordingID === undefined) {
+        await this.file.write(undefined);
+        this.mainOwner = undefined;
+        return;
+      }
+      if (this.mainOwner === null) await this.loadMain();
+      if (this.mainOwner === recordingID) {
+        await this.file.write(undefined);
+        this.mainOwner = undefined;
+      }
+      this.parked.delete(recordingID);
+      await this.parkedFile(recordingID)?.write(undefined);
+    });
+  }
+
+  private async loadMain(): Promise<RecordingDraft | undefined> {
+    const draft = draftFromJSON(await this.file.read());
+    this.mainOwner = draft?.id;
+    return draft;
+  }
+
+  private parkedFile(recordingID: string): JSONFile | undefined {
+    const name = parkedDraftFileName(recordingID);
+    return isPlainFileName(name) ? new JSONFile(this.files, name) : undefined;
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }
 

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -62,6 +71,14 @@ describe("Dirs", () => {
     for (const dir of ["Notes", "Recordings", "CloudFiles"])
       expect(existsSync(path.join(lumora, dir))).toBe(true);
     expect(existsSync(path.join(root, "Caches", "Lumora"))).toBe(true);
+  });
+
+  it("makes a directory again that the system removed after it was first made", async () => {
+    const dirs = new Dirs(files);
+    const cache = await dirs.cache();
+    rmSync(path.join(root, "Caches"), { recursive: true });
+    expect(await dirs.cache()).toBe(cache);
+    expect(existsSync(cache)).toBe(true);
   });
 });
 
@@ -174,7 +191,7 @@ describe("NotesStore", () => {
     expect(readFileSync(path.join(notesDir, "B.json"), "utf8")).toBe(content);
   });
 
-  it("promotes a complete lone temporary file and leaves a partial one alone", async () => {
+  it("promotes a complete lone temporary file and removes a truncated one", async () => {
     const store = new NotesStore(files);
     const whole = note("A", "2026-01-01T00:00:00.000Z", { lines: [line(1)] });
     mkdirSync(notesDir, { recursive: true });
@@ -183,8 +200,30 @@ describe("NotesStore", () => {
       path.join(notesDir, "B.json.tmp"),
       JSON.stringify(note("B", "2026-01-02T00:00:00.000Z")).slice(0, 40),
     );
-    expect(await store.all()).toEqual([whole]);
-    expect(readdirSync(notesDir).sort()).toEqual(["A.json", "B.json.tmp"]);
+    writeFileSync(path.join(notesDir, "C.json"), JSON.stringify(note("C", "2026-01-03T00:00:00.000Z")));
+    writeFileSync(path.join(notesDir, "C.json.tmp"), "{");
+    expect(await store.all()).toEqual([note("C", "2026-01-03T00:00:00.000Z"), whole]);
+    expect(readdirSync(notesDir).sort()).toEqual(["A.json", "C.json"]);
+  });
+
+  it("lists one note per id, the one in the note's own file, whatever other file holds it too", async () => {
+    const store = new NotesStore(files);
+    const own = note("A", "2026-01-01T00:00:00.000Z", { title: "Bản chính" });
+    await store.save(own);
+    writeFileSync(path.join(notesDir, "A-copy.json"), JSON.stringify({ ...own, title: "Bản sao" }));
+    writeFileSync(path.join(notesDir, "Z.json"), JSON.stringify({ ...own, title: "Bản sao khác" }));
+    expect(await store.all()).toEqual([own]);
+  });
+
+  it("gives a note whose creation time is damaged the time of its file, never an invalid date", async () => {
+    const store = new NotesStore(files);
+    mkdirSync(notesDir, { recursive: true });
+    const file = path.join(notesDir, "A.json");
+    writeFileSync(file, JSON.stringify(note("A", "not a time")));
+    utimesSync(file, new Date("2026-02-03T04:05:06.000Z"), new Date("2026-02-03T04:05:06.000Z"));
+    const [loaded] = await store.all();
+    expect(loaded!.createdAt).toBe(new Date(statSync(file).mtimeMs).toISOString());
+    expect(loaded!.createdAt.startsWith("2026-02-03T04:05:06")).toBe(true);
   });
 
   it("deletes the note's file and any temporary file, so a deleted note never comes back", async () => {

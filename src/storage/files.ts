@@ -25,9 +25,13 @@ function plainFileName(name: string): string {
   return name;
 }
 
-/** The application's directories, each created (with missing parents) the first time it is asked for. */
+/**
+ * The application's directories, each created (with missing parents) whenever it is asked for:
+ * the system may remove one later (a cache purge), so having made it once proves nothing.
+ */
 export class Dirs {
-  private readonly made = new Map<string, Promise<FileLocation>>();
+  /** Creations under way, shared by the callers that ask meanwhile. */
+  private readonly making = new Map<string, Promise<FileLocation>>();
 
   constructor(readonly files: FileSystem) {}
 
@@ -53,12 +57,14 @@ export class Dirs {
   }
 
   private ensure(dir: FileLocation): Promise<FileLocation> {
-    let making = this.made.get(dir);
+    let making = this.making.get(dir);
     if (!making) {
       making = this.files.makeDirectory(dir).then(() => dir);
-      // A failure is not remembered: the next caller tries again.
-      making.catch(() => this.made.delete(dir));
-      this.made.set(dir, making);
+      const done = () => {
+        if (this.making.get(dir) === making) this.making.delete(dir);
+      };
+      making.then(done, done);
+      this.making.set(dir, making);
     }
     return making;
   }
@@ -168,10 +174,46 @@ function newestFirst(a: Note, b: Note): number {
 /** The note in a note file; absent when it is missing, unreadable or damaged, which stays on disk as it is. */
 async function readNote(files: FileSystem, file: FileLocation): Promise<Note | undefined> {
   try {
-    return storedNote(parsed(await files.readText(file)));
+    const note = storedNote(parsed(await files.readText(file)), damagedTime);
+    if (note?.createdAt !== damagedTime) return note;
+    // A creation time that names no time: the file's own time is the best witness left.
+    const modifiedAt = (await files.info(file).catch(() => undefined))?.modifiedAt;
+    return modifiedAt === undefined ? note : { ...note, createdAt: new Date(modifiedAt).toISOString() };
   } catch {
     return undefined;
   }
+}
+
+/** Stands for a damaged creation time until the file's time replaces it. */
+const damagedTime = new Date(0).toISOString();
+
+/**
+ * Removes a temporary note file that holds no whole note: a save cut off while writing it, which
+ * no later step can finish. One that holds a whole note is left as it is.
+ */
+async function removeLeftOver(files: FileSystem, target: FileLocation): Promise<void> {
+  const temporary = target + temporarySuffix;
+  try {
+    if (!(await files.info(temporary))) return;
+    if (storedNote(parsed(await files.readText(temporary)))) return;
+    await files.delete(temporary);
+  } catch {
+    // Left for the next load.
+  }
+}
+
+/**
+ * One note per id: two files can hold the same id (one copied or renamed by hand); the one in
+ * the note's own file wins, as that is the one every save replaces.
+ */
+function onePerID(found: readonly { note: Note; name: string }[]): Note[] {
+  const chosen = new Map<string, { note: Note; name: string }>();
+  for (const entry of found) {
+    const current = chosen.get(entry.note.id);
+    const own = entry.name === entry.note.id + noteSuffix;
+    if (!current || (own && current.name !== current.note.id + noteSuffix)) chosen.set(entry.note.id, entry);
+  }
+  return [...chosen.values()].map((entry) => entry.note);
 }
 
 /** Runs `task` over every item with at most `limit` of them in flight. */
@@ -198,33 +240,57 @@ export class NotesStore {
     this.dirs = new Dirs(files);
   }
 
-  /** Every readable note, newest `createdAt` first. Fails only when the directory cannot be listed. */
+  /**
+   * Every readable note, newest `createdAt` first, one per id. Fails only when the directory
+   * cannot be listed. Truncated temporary files, which no save will ever finish, are removed on
+   * the way.
+   */
   async all(): Promise<Note[]> {
     const files = this.dirs.files;
     const dir = await this.dirs.notes();
     const names = await files.list(dir);
     const present = new Set(names);
-    const notes: Note[] = [];
+    const found: { note: Note; name: string }[] = [];
     // Each file is read after the saves of its note already under way: where the platform
     // replaces in two steps, the note would otherwise be missing in between.
     await eachLimited(names, parallelReads, async (name) => {
       let note: Note | undefined;
+      let from = name;
       if (name.endsWith(noteSuffix)) {
         const file = inDirectory(dir, name);
         note = await afterQueued(file, () => readNote(files, file));
       } else if (name.endsWith(noteSuffix + temporarySuffix)) {
         const target = name.slice(0, -temporarySuffix.length);
-        if (present.has(target)) return;
         const file = inDirectory(dir, target);
-        // The save that left it may have finished meanwhile; otherwise a complete one is promoted.
-        note = await serialised(
-          file,
-          async () => (await readNote(files, file)) ?? promoted(files, file, storedNote),
-        );
+        from = target;
+        // The save that left it may have finished meanwhile; otherwise a complete one is
+        // promoted, and one that holds no complete note is left over for good.
+        note = await serialised(file, async () => {
+          if (present.has(target)) {
+            await removeLeftOver(files, file);
+            return undefined;
+          }
+          const saved = (await readNote(files, file)) ?? (await promoted(files, file, storedNote));
+          if (!saved) await removeLeftOver(files, file);
+          return saved;
+        });
       }
-      if (note) notes.push(note);
+      if (note) found.push({ note, name: from });
     });
-    return notes.sort(newestFirst);
+    return onePerID(found).sort(newestFirst);
+  }
+
+  /**
+   * The stored note with this id: absent when there is no file for it (or it holds no note).
+   * A failure to read the disk reaches the caller, so "not there" is never a guess.
+   */
+  async read(id: string): Promise<Note | undefined> {
+    const files = this.dirs.files;
+    const file = await this.location(id);
+    return serialised(file, async () => {
+      if (!(await files.info(file))) return promoted(files, file, storedNote);
+      return storedNote(parsed(await files.readText(file)));
+    });
   }
 
   /** Writes the note's file. Failures reach the caller. */
@@ -319,6 +385,19 @@ export async function deleteFile(files: FileSystem, address?: FileLocation): Pro
   if (address === undefined) return;
   try {
     await files.delete(address);
+  } catch {
+    // best effort
+  }
+}
+
+/** Deletes the files (not sub-directories) of the directory whose names match; a failure ends the sweep. */
+export async function clearMatching(
+  files: FileSystem,
+  dir: FileLocation,
+  matches: (name: string) => boolean,
+): Promise<void> {
+  try {
+    await clearFiles(files, dir, (name) => !matches(name));
   } catch {
     // best effort
   }

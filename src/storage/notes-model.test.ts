@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Note } from "@/core/records";
 import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem } from "@/platform/types";
+import { speechWavFormat, wavHeader } from "@/platform/wav";
 
 import { DraftStore, type RecordingDraft } from "./drafts";
 import { NotesModel, NotesText, type Folder } from "./notes-model";
@@ -372,6 +373,54 @@ describe("restoring a draft", () => {
     expect(existsSync(draftPath())).toBe(true);
   });
 
+  it.each([
+    ["is in the list", false],
+    ["is on disk though the list could not be read", true],
+  ])(
+    "merges into the note a kill left beside its draft when that note %s, and shows no alert",
+    async (_name, listFails) => {
+      // The stop saved the note; since then it was filed, summarised, renamed and its gap done.
+      const stored = note("REC-1", "2026-03-09T02:30:00.000Z", {
+        title: "Họp kế hoạch",
+        titleIsAutomatic: false,
+        folderID: "F1",
+        summary: "## Tóm tắt nhanh\nỔn.",
+        lines: [
+          { id: "L1", text: "Bắt đầu họp", start: 0, end: 3 },
+          { id: "G1", text: "Phần lúc mất mạng", start: 3, end: 6, speaker: "Người nói 1" },
+        ],
+      });
+      writeNoteFile(stored);
+      const drafts = new DraftStore(files);
+      await drafts.save(draft({ pendingAudio: { fileName: "REC-1.wav", gaps: [{ start: 3, end: 6 }] } }));
+      const model = await NotesModel.open(files);
+      if (!listFails) await model.load();
+      expect(await model.restoreDraft(drafts)).toBeUndefined();
+      expect(onDisk("REC-1")).toEqual(stored);
+      expect(existsSync(draftPath())).toBe(false);
+    },
+  );
+
+  it("adds the draft's lines a stored note lacks, and then alerts", async () => {
+    writeNoteFile(note("REC-1", "2026-03-09T02:30:00.000Z", { folderID: "F1", lines: [] }));
+    const drafts = new DraftStore(files);
+    await drafts.save(draft());
+    const restored = await (await loadedModel()).restoreDraft(drafts);
+    expect(restored).toMatchObject({ folderID: "F1", lines: [{ id: "L1" }] });
+    expect(onDisk("REC-1")).toEqual(restored);
+  });
+
+  it("restores the drafts of two recordings, alerting about the newer", async () => {
+    const drafts = new DraftStore(files);
+    // The earlier meeting's note could not be written; the next recording's draft lands beside it.
+    await drafts.save(draft());
+    await drafts.save(draft({ id: "REC-2", startedAt: "2026-03-09T03:30:00.000Z" }));
+    const model = await loadedModel();
+    expect((await model.restoreDraft(drafts))?.id).toBe("REC-2");
+    expect(ids(model.notes)).toEqual(["REC-2", "REC-1"]);
+    expect(readdirSync(lumora).filter((name) => name.startsWith("recording-draft"))).toEqual([]);
+  });
+
   it("rewrites the same note when a restore is repeated after a kill before the draft was deleted", async () => {
     const drafts = new DraftStore(files);
     await drafts.save(draft());
@@ -381,5 +430,50 @@ describe("restoring a draft", () => {
     await again.restoreDraft(drafts);
     await again.load();
     expect(ids(again.notes)).toEqual(["REC-1"]);
+  });
+
+  describe("the audio after the last snapshot", () => {
+    /** The recording's WAV: `seconds` of samples on disk, its header never updated. */
+    function recordingWav(seconds: number) {
+      const dir = path.join(lumora, "Recordings");
+      mkdirSync(dir, { recursive: true });
+      const samples = Buffer.alloc(Math.round(seconds * 16_000) * 2);
+      writeFileSync(path.join(dir, "REC-1.wav"), Buffer.concat([wavHeader(speechWavFormat, 0), samples]));
+    }
+
+    it.each<[string, Partial<RecordingDraft>, number, object]>([
+      [
+        "becomes a gap after the last line, in place of the unfinished words",
+        { partial: "và sau đó" },
+        20,
+        { gaps: [{ start: 3, end: 20 }], lines: ["Bắt đầu họp"], duration: 20 },
+      ],
+      [
+        "extends a gap that reaches the last snapshot",
+        { pendingAudio: { fileName: "REC-1.wav", gaps: [{ start: 2, end: 9 }] } },
+        15,
+        { gaps: [{ start: 2, end: 15 }], lines: ["Bắt đầu họp"], duration: 15 },
+      ],
+      [
+        "is nothing when the file ends with the words",
+        { partial: "và sau đó" },
+        3.05,
+        { gaps: undefined, lines: ["Bắt đầu họp", "và sau đó"], duration: 12 },
+      ],
+    ])("%s", async (_name, extra, seconds, expected) => {
+      recordingWav(seconds);
+      const drafts = new DraftStore(files);
+      await drafts.save(draft(extra));
+      const restored = (await (await loadedModel()).restoreDraft(drafts))!;
+      expect({
+        gaps: restored.pendingAudio?.gaps.map(({ start, end }) => ({
+          start,
+          end: Math.round(end * 100) / 100,
+        })),
+        lines: restored.lines.map((line) => line.text),
+        duration: Math.round(restored.duration * 100) / 100,
+      }).toEqual(expected);
+      if (restored.pendingAudio) expect(restored.pendingAudio.fileName).toBe("REC-1.wav");
+    });
   });
 });

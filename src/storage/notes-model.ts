@@ -1,11 +1,12 @@
 import { fold, Fmt, matches as textMatches } from "@/core/format";
 import { Observable } from "@/core/observable";
-import { uuid, type Note } from "@/core/records";
+import { uuid, type AudioGap, type Note } from "@/core/records";
 import { settingAction, type ActionItem } from "@/documents/markdown";
 import type { Clock, FileSystem } from "@/platform/types";
+import { wavDuration } from "@/platform/wav";
 
-import { draftAsNote, draftHasContent, type DraftStore } from "./drafts";
-import { JSONFile, NotesStore } from "./files";
+import { draftAsNote, draftHasContent, type DraftStore, type RecordingDraft } from "./drafts";
+import { JSONFile, NotesStore, RecordingAudio } from "./files";
 
 export type Folder = {
   id: string;
@@ -46,6 +47,8 @@ export const NotesText = {
 } as const;
 
 const dayMs = 86_400_000;
+/** Less audio than this after the last words is no stretch worth transcribing. */
+const unheardTailSeconds = 0.1;
 const allNotes: NoteFilter = { kind: "all" };
 export const foldersFileName = "folders.json";
 
@@ -118,6 +121,8 @@ export class NotesModel extends Observable {
   error: string | undefined;
 
   private readonly store: NotesStore;
+  private readonly recordings: RecordingAudio;
+  private readonly files: FileSystem;
   private readonly foldersFile: JSONFile;
   private readonly clock: Pick<Clock, "now">;
   private readonly foldersRead: Promise<void>;
@@ -127,6 +132,8 @@ export class NotesModel extends Observable {
   constructor(files: FileSystem, options: NotesModelOptions = {}) {
     super();
     this.store = new NotesStore(files);
+    this.files = files;
+    this.recordings = new RecordingAudio(files);
     this.foldersFile = new JSONFile(files, foldersFileName);
     this.clock = options.clock ?? Date;
     if (options.folders) {
@@ -355,21 +362,76 @@ export class NotesModel extends Observable {
   }
 
   /**
-   * Turns a recording draft left over from a crash into a note. The note is saved before the
-   * draft is deleted, so a kill in between keeps the draft for the next launch; the note keeps
-   * the draft's id, so restoring it twice rewrites the same note.
+   * Turns the recording drafts left over from a crash (or from a stop whose note could not be
+   * written) into notes; returns the newest one the user has not seen as a note yet. A note is
+   * saved before its draft is deleted, so a kill in between keeps the draft for the next launch.
+   *
+   * A draft whose note is already stored (a kill between the stop's save and the draft's
+   * deletion) is merged into it rather than replacing it: the note may have gained a folder, a
+   * summary, a title of the user's and transcribed gaps since. `except` leaves the draft of the
+   * recording under way alone.
    */
-  async restoreDraft(drafts: DraftStore): Promise<Note | undefined> {
-    const draft = await drafts.load();
-    if (!draft) return undefined;
-    if (!draftHasContent(draft)) {
-      await drafts.clear();
-      return undefined;
+  async restoreDraft(drafts: DraftStore, options: { except?: string } = {}): Promise<Note | undefined> {
+    let shown: Note | undefined;
+    for (const draft of await drafts.loadAll()) {
+      if (draft.id === options.except) continue;
+      if (!draftHasContent(draft)) {
+        await drafts.clear(draft.id);
+        continue;
+      }
+      const restored = await this.restoreOne(draft);
+      if (restored.written) await drafts.clear(draft.id);
+      if (restored.isNew && (!shown || restored.note.createdAt > shown.createdAt)) shown = restored.note;
     }
-    const note = draftAsNote(draft);
-    // A failed write keeps the draft on disk, so the meeting is not lost with it.
-    if (await this.save(note)) await drafts.clear();
-    return note;
+    return shown;
+  }
+
+  /** The note a draft becomes, saved; `isNew` when it brought the user anything not yet in a note. */
+  private async restoreOne(draft: RecordingDraft): Promise<{ note: Note; written: boolean; isNew: boolean }> {
+    // Not in the list may still be on disk (the list failed to load), so the disk is asked. One
+    // that cannot even be read will hardly take the write: the note then stands in memory and
+    // the draft stays for the next launch.
+    const stored = this.note(draft.id) ?? (await this.store.read(draft.id).catch(() => undefined));
+    if (stored) {
+      const known = new Set(stored.lines.map((line) => line.id));
+      const added = draft.lines.filter((line) => !known.has(line.id));
+      const chatIDs = new Set(stored.chat.map((message) => message.id));
+      const note: Note = {
+        ...stored,
+        lines: [...stored.lines, ...added].sort((a, b) => a.start - b.start),
+        chat: [...stored.chat, ...(draft.chat ?? []).filter((message) => !chatIDs.has(message.id))],
+        duration: Math.max(stored.duration, draft.elapsed),
+      };
+      return { note, written: await this.save(note), isNew: added.length > 0 };
+    }
+    const note = await this.withUnheardTail(draft);
+    return { note, written: await this.save(note), isNew: true };
+  }
+
+  /**
+   * The note of a crashed recording. Its audio file goes on past the last snapshot (up to one
+   * autosave of words, plus audio the provider had not confirmed): that stretch becomes a gap,
+   * transcribed from the file like any other, instead of being lost with the sweep of audio no
+   * note needs. The unfinished words of the snapshot lie in that stretch, so they are left to it.
+   */
+  private async withUnheardTail(draft: RecordingDraft): Promise<Note> {
+    const fileName = draft.pendingAudio?.fileName ?? RecordingAudio.fileName(draft.id);
+    const seconds = await this.recordings
+      .file(fileName)
+      .then((file) => wavDuration(this.files, file))
+      .catch(() => undefined);
+    const heard = Math.max(
+      0,
+      ...draft.lines.map((line) => line.end),
+      ...(draft.pendingAudio?.gaps ?? []).map((gap) => gap.end),
+    );
+    if (seconds === undefined || seconds - heard < unheardTailSeconds) return draftAsNote(draft);
+    const gaps: AudioGap[] = [...(draft.pendingAudio?.gaps ?? [])];
+    const last = gaps.at(-1);
+    if (last && heard <= last.end + 0.05) gaps[gaps.length - 1] = { ...last, end: seconds };
+    else gaps.push({ start: heard, end: seconds });
+    const note = draftAsNote({ ...draft, partial: "", pendingAudio: { fileName, gaps } });
+    return { ...note, duration: Math.max(note.duration, seconds) };
   }
 
   private async writeFolders(): Promise<void> {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { noteFromJSON, type Note } from "@/core/records";
 
-import { isStoredNote, storedNote } from "./stored-note";
+import { canonicalTime, isStoredNote, storedNote } from "./stored-note";
 
 // The check lets a parsed value through as it is only when the record reader would make an
 // equal record of it; these values mix well-formed fields with every kind of damage.
@@ -79,7 +79,11 @@ describe("isStoredNote", () => {
     fc.assert(
       fc.property(note, (value) => {
         if (isStoredNote(value)) expect(noteFromJSON(value)).toStrictEqual(value);
-        expect(storedNote(value)).toStrictEqual(noteFromJSON(value));
+        const read = noteFromJSON(value);
+        const fallback = "2000-01-01T00:00:00.000Z";
+        expect(storedNote(value, fallback)).toStrictEqual(
+          read && { ...read, createdAt: canonicalTime(read.createdAt) ?? fallback },
+        );
       }),
       { numRuns: 3000 },
     );
@@ -99,5 +103,17 @@ describe("isStoredNote", () => {
     };
     const parsed: unknown = JSON.parse(JSON.stringify(written));
     expect(storedNote(parsed)).toBe(parsed);
+  });
+});
+
+describe("creation times", () => {
+  it.each([
+    ["as the app writes it", "2026-03-02T09:00:00.000Z", "2026-03-02T09:00:00.000Z"],
+    ["in another notation of a time", "2026-03-02T16:00:00+07:00", "2026-03-02T09:00:00.000Z"],
+    ["naming no time at all", "hôm qua", "2000-01-01T00:00:00.000Z"],
+    ["shaped like one but impossible", "2026-13-45T99:00:00.000Z", "2000-01-01T00:00:00.000Z"],
+  ])("a createdAt %s is read as a time that sorts and formats", (_name, createdAt, expected) => {
+    const value = { id: "A", title: "Họp", createdAt, duration: 1, lines: [], chat: [] };
+    expect(storedNote(value, "2000-01-01T00:00:00.000Z")?.createdAt).toBe(expected);
   });
 });

@@ -107,7 +107,27 @@ export function isStoredNote(value: unknown): value is Note {
   );
 }
 
-/** The note in a parsed note file, or absent when it holds none. */
-export function storedNote(value: unknown): Note | undefined {
-  return isStoredNote(value) ? value : noteFromJSON(value);
+const canonical = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * A timestamp as the app writes them (ISO 8601 UTC with milliseconds, which sorts as text), or
+ * absent when the text names no time at all.
+ */
+export function canonicalTime(text: string): string | undefined {
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) return undefined;
+  return canonical.test(text) ? text : new Date(ms).toISOString();
+}
+
+/**
+ * The note in a parsed note file, or absent when it holds none. A `createdAt` in another
+ * notation of a time is rewritten as the app writes times, so the list sorts by it; one that
+ * names no time at all (a damaged file) takes `fallbackTime`, so no screen formats an invalid
+ * date.
+ */
+export function storedNote(value: unknown, fallbackTime = new Date(0).toISOString()): Note | undefined {
+  const note = isStoredNote(value) ? value : noteFromJSON(value);
+  if (!note) return undefined;
+  const time = canonicalTime(note.createdAt) ?? fallbackTime;
+  return time === note.createdAt ? note : { ...note, createdAt: time };
 }

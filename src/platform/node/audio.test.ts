@@ -67,3 +67,36 @@ it("a refused microphone fails with a MIC_DENIED code", async () => {
   const { audio, file } = setup({ micDenied: true });
   await expect(audio.start(file, "t")).rejects.toMatchObject({ code: expect.stringContaining("MIC_DENIED") });
 });
+
+it("a chunk the file cannot take ends capture with onError, so file and events never drift apart", async () => {
+  const { root, files } = tempFiles("lumora-audio-");
+  let appends = 0;
+  // The disk fills up at the sixth chunk.
+  const full: typeof files = {
+    ...files,
+    appendBytes: async (file, bytes) => {
+      appends += 1;
+      if (appends === 6) throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      await files.appendBytes(file, bytes);
+    },
+  };
+  const audio = wavCaptureAudio({ files: full, source: meetingPcm(30), speed: 40 });
+  const chunks: Uint8Array[] = [];
+  let errors = 0;
+  audio.addListener("onAudio", ({ pcm }) => chunks.push(base64ToBytes(pcm)));
+  audio.addListener("onError", () => (errors += 1));
+  const file = path.join(root, "Documents/recordings/r.wav");
+  await audio.start(file, "t");
+  for (let i = 0; i < 200 && errors === 0; i += 1) await sleep(10);
+  const delivered = chunks.length;
+  await sleep(100);
+  await audio.stop();
+
+  expect(errors).toBe(1);
+  expect(chunks.length).toBe(delivered);
+  const written = readFileSync(file).subarray(44);
+  // Every sample on disk sits where the events put it; nothing after the lost chunk was written.
+  expect(written.length).toBe(5 * chunks[0]!.length);
+  expect(written.equals(Buffer.concat(chunks).subarray(0, written.length))).toBe(true);
+  expect(await wavDuration(files, file)).toBeCloseTo(written.length / 32_000, 6);
+});

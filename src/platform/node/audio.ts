@@ -71,7 +71,7 @@ export function wavCaptureAudio(options: WavCaptureOptions) {
   };
 
   const tick = () => {
-    if (!recorder || paused || interrupted) return;
+    if (!recorder || paused || interrupted || recorder.failed) return;
     const due = Math.floor(((clock.now() - runningSince) * speed * sampleRate * 2) / 1000 / chunkBytes);
     while (delivered - deliveredAtRun < due) {
       const chunk = nextChunk();
@@ -101,8 +101,27 @@ export function wavCaptureAudio(options: WavCaptureOptions) {
       if (options.micDenied)
         throw Object.assign(new Error("Microphone permission denied"), { code: "E_MIC_DENIED" });
       if (recorder) throw new Error("already recording");
-      recorder = new WavRecorder(files, file, () => clock.now(), headerEveryMs);
-      await recorder.open();
+      const current = new WavRecorder(
+        files,
+        file,
+        () => clock.now(),
+        headerEveryMs,
+        undefined,
+        () => {
+          // The file lost a chunk: capture ends here, so what was delivered and what is on disk
+          // stay the same samples at the same positions.
+          if (recorder !== current) return;
+          halt();
+          emit("onError", {});
+        },
+      );
+      recorder = current;
+      try {
+        await current.open();
+      } catch (error) {
+        recorder = undefined;
+        throw error;
+      }
       audio.notification = { title, text: "" };
       paused = false;
       run();

@@ -89,8 +89,9 @@ export function webAudio(files: FileSystem): LumoraAudio {
 
   const deliver = (current: Capture, buffer: ArrayBuffer) => {
     // Samples already on their way when capture paused are still delivered: they were captured
-    // before the pause, and the file and the events must stay sample for sample the same.
-    if (buffer.byteLength === 0) return;
+    // before the pause, and the file and the events must stay sample for sample the same. Once
+    // the file could not take a chunk nothing more is delivered, for the same reason.
+    if (buffer.byteLength === 0 || current.recorder.failed) return;
     const pcm = new Uint8Array(buffer);
     current.recorder.append(pcm);
     emit("onAudio", { pcm: bytesToBase64(pcm), level: pcmLevel(pcm) });
@@ -115,13 +116,19 @@ export function webAudio(files: FileSystem): LumoraAudio {
         const url = URL.createObjectURL(new Blob([processorSource], { type: "text/javascript" }));
         await context.audioWorklet.addModule(url);
         URL.revokeObjectURL(url);
-        const recorder = new WavRecorder(files, file, systemClock.now);
+        let made: Capture | undefined;
+        const recorder = new WavRecorder(files, file, systemClock.now, undefined, undefined, () => {
+          // The origin's storage refused a chunk (its quota, most often): the recording is no
+          // longer being kept, which is a capture failure.
+          if (made && capture === made) emit("onError", {});
+        });
         await recorder.open();
         const node = new AudioWorkletNode(context, "lumora-capture", {
           numberOfInputs: 1,
           numberOfOutputs: 1,
         });
         const current: Capture = { stream, context, node, recorder, paused: false };
+        made = current;
         node.port.onmessage = (event: MessageEvent<{ pcm: ArrayBuffer; last: boolean }>) => {
           deliver(current, event.data.pcm);
           if (event.data.last) current.flushed?.();
