@@ -169,6 +169,52 @@ describe("summary", () => {
     expect(model.summaryError).toBe("Đang xử lý quá nhiều yêu cầu, hãy thử lại sau ít phút.");
   });
 
+  it("stops when asked, keeping the summary before it without an error", async () => {
+    route = () => ({ events: [json({ content: '{"tldr":"Đang viết' })], hang: true });
+    const model = await opened({ summary: "## Tóm tắt nhanh\n\nCũ" });
+    const running = model.generateSummary();
+    await until(model, () => model.streamingSummary === "## Tóm tắt nhanh\n\nĐang viết");
+    model.stopSummarizing();
+    await running;
+    expect([model.isSummarizing, model.summaryError]).toEqual([false, undefined]);
+    expect(model.summaryText).toBe("## Tóm tắt nhanh\n\nCũ");
+    expect(onDisk("N1").summary).toBe("## Tóm tắt nhanh\n\nCũ");
+    await backend.closed(0);
+  });
+
+  it("says so when the summary leaves part of the meeting out, until the next one", async () => {
+    // Three passes of one line each; the middle one is cut off.
+    const long = [
+      line(1, { text: "a".repeat(16_000) }),
+      line(2, { text: "b".repeat(4_000) }),
+      line(3, { text: "c".repeat(4_000) }),
+    ];
+    route = (_, index) =>
+      index === 1
+        ? { events: [json({ content: '{"tldr":"Cụt', finish_reason: "length" }), "[DONE]"] }
+        : { events: sse(json({ tldr: `Phần ${index + 1}.` })) };
+    const note: Note = {
+      id: "N1",
+      title: "Họp dài",
+      createdAt: "2025-11-10T02:00:00.000Z",
+      duration: 5400,
+      lines: long,
+      chat: [],
+    };
+    await notes.save(note);
+    const small = new AIService(backend.client(), { summaryInputBudget: 20_000 });
+    const model = new NoteDetailModel({ note, ai: small, notes });
+    await model.generateSummary();
+    expect(model.summaryText).toBe("## Tóm tắt nhanh\n\nPhần 3.");
+    expect(model.summaryNotice).toBe(
+      "Bản tóm tắt chưa bao quát hết nội dung: một phần trả lời bị ngắt giữa chừng. Bấm Viết lại để thử lại.",
+    );
+    route = () => ({ events: sse(json({ tldr: "Đủ." })) });
+    const whole = new NoteDetailModel({ note: { ...note, lines: lines(3) }, ai: small, notes });
+    await whole.generateSummary();
+    expect(whole.summaryNotice).toBeUndefined();
+  });
+
   it("ticks an action item through the notes model", async () => {
     const model = await opened({ summary: "## Việc cần làm\n\n- [ ] Lan → Gửi báo giá" });
     await model.toggleAction("Lan → Gửi báo giá", true);
@@ -209,6 +255,23 @@ describe("questions", () => {
     await running;
     expect(model.chatError).toBeUndefined();
     expect(model.isAnswering).toBe(false);
+  });
+
+  it("stopped during the Han repair, adds no answer and stops answering", async () => {
+    let repairAsked: () => void = () => undefined;
+    const repairing = new Promise<void>((resolve) => (repairAsked = resolve));
+    route = (request) => {
+      if (request.body.feature === "note_chat") return { events: sse("Dùng 方案 A.") };
+      repairAsked();
+      return { hang: true, events: [] };
+    };
+    const model = await opened();
+    const running = model.ask("Chốt gì?");
+    await repairing;
+    model.stopAnswering();
+    await running;
+    expect([model.isAnswering, model.chatError]).toEqual([false, undefined]);
+    expect(onDisk("N1").chat.map((m) => m.text)).toEqual(["Chốt gì?"]);
   });
 
   it("clears the chat and shares the questions and answers", async () => {
@@ -269,6 +332,44 @@ describe("translation", () => {
     await model.translate("both");
     expect(model.translationError).toBe("Máy chủ Lumora đang gặp sự cố. Thử lại sau ít phút.");
     expect(onDisk("N1").lines.filter((l) => l.translation)).toHaveLength(8);
+  });
+
+  it("stops a translation that is cleared, so no later batch brings translations back", async () => {
+    route = translating;
+    const model = await opened({ lines: lines(20) });
+    let clearing: Promise<void> | undefined;
+    const stop = model.subscribe(() => {
+      if (model.translationProgress?.done === 8) clearing ??= model.clearTranslation();
+    });
+    await model.translate("english");
+    await clearing;
+    stop();
+    expect(backend.requests).toHaveLength(1);
+    expect(onDisk("N1").lines.some((l) => "translation" in l)).toBe(false);
+    expect([model.hasTranslation, model.translationError]).toEqual([false, undefined]);
+  });
+
+  it("takes the old target's translations out of the stored note when translating into another", async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    route = (request) => ({ ...translating(request), after: released });
+    const model = await opened({
+      lines: lines(3).map((l) => ({ ...l, translation: "VI" })),
+      translationTarget: "vietnamese",
+    });
+    const running = model.translate("english");
+    await expect.poll(() => backend.requests.length).toBe(1);
+    expect(onDisk("N1").lines.some((l) => "translation" in l)).toBe(false);
+    // Any change of the notes pulls the stored lines into the open note.
+    await notes.save({ ...onDisk("N1"), id: "N2" });
+    expect(model.hasTranslation).toBe(false);
+    release();
+    await running;
+    expect(onDisk("N1").lines.map((l) => l.translation)).toEqual([
+      "EN câu số 1",
+      "EN câu số 2",
+      "EN câu số 3",
+    ]);
   });
 
   it("clears every translation and the target", async () => {

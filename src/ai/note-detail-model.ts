@@ -38,6 +38,9 @@ export const NoteDetailText = {
   summaryFailed: "Chưa tóm tắt được. Kiểm tra mạng rồi thử lại.",
   answerFailed: "Chưa trả lời được. Thử hỏi lại nhé.",
   translationFailed: "Chưa dịch xong. Kiểm tra mạng rồi bấm Dịch tiếp.",
+  /** Shown under a summary that leaves part of the transcript out. */
+  summaryPartial:
+    "Bản tóm tắt chưa bao quát hết nội dung: một phần trả lời bị ngắt giữa chừng. Bấm Viết lại để thử lại.",
 } as const;
 
 const renameDelayMs = 500;
@@ -74,6 +77,8 @@ export class NoteDetailModel extends Observable {
   tab: DetailTab;
   streamingSummary: string | undefined;
   summaryError: string | undefined;
+  /** Set after a summary that does not cover the whole transcript; cleared by the next one. */
+  summaryNotice: string | undefined;
   question = "";
   streamingAnswer: string | undefined;
   chatError: string | undefined;
@@ -84,6 +89,7 @@ export class NoteDetailModel extends Observable {
   private renameTimer: TimerHandle | undefined;
   private translateController: AbortController | undefined;
   private askController: AbortController | undefined;
+  private summaryController: AbortController | undefined;
   private readonly ai: NoteDetailDeps["ai"];
   private readonly notes: NoteDetailDeps["notes"];
   private readonly clock: NonNullable<NoteDetailDeps["clock"]>;
@@ -201,21 +207,37 @@ export class NoteDetailModel extends Observable {
   async generateSummary(): Promise<void> {
     if (!this.hasTranscript || this.isSummarizing) return;
     this.summaryError = undefined;
+    this.summaryNotice = undefined;
     this.streamingSummary = "";
+    const controller = new AbortController();
+    this.summaryController = controller;
     this.changed();
     try {
-      const { markdown } = await this.ai.summarize(this.note, (text) => {
-        this.streamingSummary = text;
-        this.changed();
-      });
+      const { markdown, coversAll } = await this.ai.summarize(
+        this.note,
+        (text) => {
+          this.streamingSummary = text;
+          this.changed();
+        },
+        controller.signal,
+      );
       this.note = { ...this.note, summary: markdown };
+      if (!coversAll) this.summaryNotice = NoteDetailText.summaryPartial;
       // Still summarising: the pull keeps the new summary instead of the stored one.
       await this.persist();
     } catch (error) {
-      this.summaryError = errorText(error, NoteDetailText.summaryFailed);
+      // A stopped summary leaves the one before it, without a word.
+      if (!isAbort(error)) this.summaryError = errorText(error, NoteDetailText.summaryFailed);
     }
+    if (this.summaryController === controller) this.summaryController = undefined;
     this.streamingSummary = undefined;
+    this.syncTranscript();
     this.changed();
+  }
+
+  /** Cancels the summary being generated; the previous summary stays. */
+  stopSummarizing(): void {
+    this.summaryController?.abort();
   }
 
   async toggleAction(text: string, done: boolean): Promise<void> {
@@ -270,8 +292,13 @@ export class NoteDetailModel extends Observable {
     this.translationError = undefined;
     const controller = new AbortController();
     this.translateController = controller;
-    if (this.note.translationTarget !== target) {
-      this.note = { ...this.note, lines: this.note.lines.map(withoutTranslation) };
+    const retarget = this.note.translationTarget !== target;
+    if (retarget) {
+      this.note = withField(
+        { ...this.note, lines: this.note.lines.map(withoutTranslation) },
+        "translationTarget",
+        undefined,
+      );
     }
     const pending = this.note.lines.filter((line) => line.translation === undefined);
     const total = pending.length;
@@ -280,6 +307,9 @@ export class NoteDetailModel extends Observable {
     this.changed();
 
     try {
+      // The old target's translations go from the stored note too, or the next pull of the
+      // stored lines would bring them back.
+      if (retarget) await this.withoutStoredTranslations();
       for (let start = 0; start < total; start += TranslatePrompt.batch) {
         if (controller.signal.aborted) break;
         const batch = pending.slice(start, start + TranslatePrompt.batch);
@@ -288,6 +318,8 @@ export class NoteDetailModel extends Observable {
           target,
           controller.signal,
         );
+        // Cleared or stopped while the batch was out: it is not stored.
+        if (controller.signal.aborted) break;
         await this.apply(new Map(batch.map((line, index) => [line.id, translations[index] ?? ""])), target);
         this.translationProgress = { done: start + batch.length, total };
         this.changed();
@@ -318,14 +350,23 @@ export class NoteDetailModel extends Observable {
     });
     const saved: Note = { ...stored, lines, translationTarget: target };
     await this.notes.save(saved);
-    this.note = { ...this.note, lines: saved.lines, translationTarget: target };
+    // What is stored now, which a clear during the save may already have changed again.
+    const now = this.notes.note(this.note.id) ?? saved;
+    this.note = withField({ ...this.note, lines: now.lines }, "translationTarget", now.translationTarget);
   }
 
+  /** Removes every translation and the target; a translation under way stops first. */
   async clearTranslation(): Promise<void> {
+    this.translateController?.abort();
+    if (await this.withoutStoredTranslations()) this.changed();
+  }
+
+  /** The stored note without translations or target, taken into the working copy. */
+  private async withoutStoredTranslations(): Promise<boolean> {
     const stored = this.notes.note(this.note.id);
     if (!stored) {
       this.translateController?.abort();
-      return;
+      return false;
     }
     const saved = withField(
       { ...stored, lines: stored.lines.map(withoutTranslation) },
@@ -334,7 +375,7 @@ export class NoteDetailModel extends Observable {
     );
     await this.notes.save(saved);
     this.note = withField({ ...this.note, lines: saved.lines }, "translationTarget", undefined);
-    this.changed();
+    return true;
   }
 
   shareText(): string {
