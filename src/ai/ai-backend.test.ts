@@ -91,7 +91,7 @@ describe("summaries", () => {
 
   it("carry the first pass's summary into the second pass of a long transcript", async () => {
     // A first pass of about 1,500 characters; every later pass then holds a single line.
-    const overhead = SummaryPrompt.system(true, false, true).length + vietnameseOnly.length + 200;
+    const overhead = SummaryPrompt.system(true, true, false).length + vietnameseOnly.length + 200;
     const service = new AIService(client, { summaryInputBudget: overhead + 1500 });
     const lines = Array.from({ length: 28 }, (_, i) => transcript[i % transcript.length]!);
     const result = await service.summarize(meeting(lines), () => undefined);
