@@ -18,7 +18,12 @@ describe("the shell over the application model", () => {
   it("leads to onboarding until it has been finished", async () => {
     const { page, problems, context } = await openPage(browser, inject("webURL"));
     await page.waitForURL((url) => url.pathname === "/onboarding");
-    await page.getByText("Bắt đầu", { exact: true }).click();
+    // Through every step without granting or signing in: only the last step's button ends it.
+    await page.getByRole("button", { name: "Tiếp tục" }).click();
+    await page.getByText("Cho phép dùng micro").waitFor();
+    await page.getByRole("button", { name: "Để sau" }).click();
+    await page.getByText("Đăng nhập để bắt đầu").waitFor();
+    await page.getByRole("button", { name: "Để sau" }).click();
     await page.waitForURL((url) => url.pathname === "/");
     await page.getByText("Lưu trữ", { exact: true }).waitFor();
     // Finished for good: the next start goes straight to the tabs.

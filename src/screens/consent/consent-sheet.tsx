@@ -1,8 +1,9 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
+import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 
 import { AppModel } from "@/app-model/app-model";
-import { ConsentText } from "@/settings/settings-model";
+import { ConsentText, type ConsentKind } from "@/settings/settings-model";
 import { ignoreFailure, useApp } from "@/ui/app-context";
 import { Button } from "@/ui/button";
 import { Sheet } from "@/ui/sheet";
@@ -23,7 +24,10 @@ export function ConsentSheet({ app }: { app: AppModel }) {
   useModel(app);
   const colours = useColors();
   const request = app.consentRequest;
-  const text = ConsentText[request?.kind ?? "aiText"];
+  // The last kind asked for stays on the sheet while it fades out after the answer.
+  const [kind, setKind] = useState<ConsentKind>(request?.kind ?? "aiText");
+  if (request && request.kind !== kind) setKind(request.kind);
+  const text = ConsentText[request?.kind ?? kind];
   return (
     <Sheet testID="consent-sheet" visible={!!request} onClose={ignore} full dismissable={false}>
       <ScrollView contentContainerStyle={styles.content}>

@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 
 import { AppModel } from "@/app-model/app-model";
 import { useApp } from "@/ui/app-context";
@@ -12,10 +12,13 @@ export function SignInSheet({ app }: { app: AppModel }) {
   useModel(app);
   const visible = app.isSignInPresented;
   const close = useCallback(() => app.presentSignIn(false), [app]);
+  // Every opening makes a new form at the address step; the closing one stays drawn while the
+  // sheet fades out, and the sheet draws nothing once it is gone.
+  const [opening, setOpening] = useState({ visible, round: 0 });
+  if (opening.visible !== visible) setOpening({ visible, round: opening.round + (visible ? 1 : 0) });
   return (
     <Sheet testID="sign-in-sheet" visible={visible} onClose={close} full>
-      {/* Made only while shown, so every opening starts a new form at the address step. */}
-      {visible ? <SignInForm onDone={close} /> : null}
+      <SignInForm key={opening.round} onDone={close} />
     </Sheet>
   );
 }
