@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { RecordScreen } from "@/screens/record";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Đang ghi" />;
-}
+export default withAppModel(RecordScreen);

@@ -1,0 +1,67 @@
+import type { RecordingModel } from "@/speech/recording-model";
+import { Button } from "@/ui/button";
+import { useColors } from "@/ui/use-colors";
+
+import { pickBody } from "./picks";
+import { Problem } from "./problem";
+import { bodyKind, holdsAudio } from "./record-view";
+import { Transcript } from "./transcript";
+import { useSelect } from "./use-select";
+
+export type BodyProps = {
+  recording: RecordingModel;
+  onOpenSettings: () => void;
+  /** Throws the recording away without asking: nothing of it would be kept. */
+  onDiscard: () => void;
+  /** Asks before throwing the recording away, as the trash button does. */
+  onConfirmDiscard: () => void;
+  onSave: () => void;
+};
+
+/** The transcript, or the panel that says why there is none. */
+export function Body({ recording, onOpenSettings, onDiscard, onConfirmDiscard, onSave }: BodyProps) {
+  const colours = useColors();
+  const view = useSelect(recording, pickBody);
+  const kind = bodyKind(view.phase, view.lines.length, view.partial);
+  if (kind === "micDenied") {
+    return (
+      <Problem
+        icon="mic-off"
+        tint={colours.danger}
+        title="Cần quyền dùng micro"
+        text="Bật Micro cho Lumora trong Cài đặt để ghi cuộc họp."
+      >
+        <Button title="Mở Cài đặt" onPress={onOpenSettings} testID="record.open-settings" />
+        <Button title="Đóng" kind="plain" onPress={onDiscard} testID="record.close" />
+      </Problem>
+    );
+  }
+  if (kind === "failed") {
+    // Audio captured before the failure, and offline stretches waiting in it, are kept until
+    // the user says otherwise: closing must not throw them away unasked.
+    const kept = holdsAudio(view.engineStarted, view.gaps);
+    return (
+      <Problem icon="alert-circle" tint={colours.danger} title="Ghi âm bị dừng" text={view.failure ?? ""}>
+        {view.gaps.length > 0 ? (
+          <Button title="Lưu phần đã ghi" icon="stop" onPress={onSave} testID="record.save-kept" />
+        ) : null}
+        <Button
+          title="Đóng"
+          kind="plain"
+          onPress={kept ? onConfirmDiscard : onDiscard}
+          testID="record.close"
+        />
+      </Problem>
+    );
+  }
+  return (
+    <Transcript
+      lines={view.lines}
+      partial={view.partial}
+      live={view.live}
+      phase={view.phase}
+      failure={view.failure}
+      notice={view.notice}
+    />
+  );
+}

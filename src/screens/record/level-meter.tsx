@@ -1,0 +1,48 @@
+import { memo, Profiler, useSyncExternalStore } from "react";
+import { StyleSheet, View } from "react-native";
+
+import type { RecordingModel } from "@/speech/recording-model";
+import { Brand } from "@/ui/theme";
+import { useColors } from "@/ui/use-colors";
+
+import { barHeight, barOpacity, meterLevels } from "./record-view";
+import { reportRender } from "./render-probe";
+
+const styles = StyleSheet.create({
+  meter: { height: 36, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 2 },
+  bar: { width: 3, borderRadius: 1.5 },
+});
+
+/**
+ * The last 48 audio levels as bars. The model keeps its levels in one array that it changes in
+ * place, so the meter reads the model's version and takes its own copy each time it moves.
+ */
+export const LevelMeter = memo(function LevelMeter({ recording }: { recording: RecordingModel }) {
+  const colours = useColors();
+  useSyncExternalStore(
+    recording.subscribe,
+    () => recording.version,
+    () => recording.version,
+  );
+  const live = recording.phase.name === "recording";
+  const levels = meterLevels(recording.levels);
+  return (
+    <Profiler id="record.meter" onRender={reportRender}>
+      <View style={styles.meter} testID="record.meter" aria-hidden>
+        {levels.map((level, position) => (
+          <View
+            key={position}
+            style={[
+              styles.bar,
+              {
+                height: barHeight(level),
+                backgroundColor: live ? Brand.pink : colours.tertiary,
+                opacity: live ? barOpacity(position) : 1,
+              },
+            ]}
+          />
+        ))}
+      </View>
+    </Profiler>
+  );
+});

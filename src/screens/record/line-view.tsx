@@ -1,0 +1,42 @@
+import { memo } from "react";
+import { StyleSheet, View } from "react-native";
+
+import { Fmt } from "@/core/format";
+import type { TranscriptLine } from "@/core/records";
+import { T } from "@/ui/text";
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", gap: 12, paddingHorizontal: 20, paddingVertical: 8 },
+  time: { width: 44, paddingTop: 2, fontVariant: ["tabular-nums"] },
+  body: { flex: 1, gap: 3 },
+});
+
+export type LineViewProps = {
+  line: TranscriptLine;
+  /** Live translation is on, so a line without a translation is waiting for one. */
+  live: boolean;
+};
+
+/** One transcript line: its time, its text, and its translation or the wait for one. */
+export const LineView = memo(function LineView({ line, live }: LineViewProps) {
+  const translation = line.translation;
+  return (
+    <View style={styles.row} testID={`record.line-${line.id}`}>
+      <T variant="footnote" color="tertiary" style={styles.time}>
+        {Fmt.clock(line.start)}
+      </T>
+      <View style={styles.body}>
+        <T selectable>{line.text}</T>
+        {translation ? (
+          <T variant="subhead" color="accent" selectable testID={`record.translation-${line.id}`}>
+            {translation}
+          </T>
+        ) : translation === undefined && live ? (
+          <T variant="caption" color="tertiary">
+            Đang dịch…
+          </T>
+        ) : null}
+      </View>
+    </View>
+  );
+});

@@ -1,0 +1,91 @@
+import { memo, useCallback, useState } from "react";
+
+import type { AppModel } from "@/app-model/app-model";
+import type { TranslationTarget } from "@/core/records";
+import type { RecordingModel } from "@/speech/recording-model";
+import { ignoreFailure } from "@/ui/app-context";
+import { showAlert } from "@/ui/alert";
+import { Screen } from "@/ui/surfaces";
+
+import { AskSheet } from "./ask-sheet";
+import { Banners } from "./banners";
+import { Body } from "./body";
+import { BottomBar } from "./bottom-bar";
+import { Chips } from "./chips";
+import { RecordHeader } from "./header";
+import { pickTranslation } from "./picks";
+import type { Closing } from "./record-view";
+import { StatusBlock } from "./status-block";
+import { TranslationMenu } from "./translation-menu";
+import { useSelect } from "./use-select";
+
+export type RecorderProps = {
+  app: AppModel;
+  recording: RecordingModel;
+  closing: Closing;
+  onMinimise: () => void;
+  onStop: () => void;
+  onDiscard: () => void;
+};
+
+/** Asks before the recording is thrown away; only "Bỏ bản ghi" goes on. */
+export function confirmDiscard(discard: () => void): void {
+  showAlert("Bỏ bản ghi này?", "Lời đã nhận diện trong cuộc họp này sẽ không được lưu.", [
+    { text: "Vẫn tiếp tục ghi", style: "cancel" },
+    { text: "Bỏ bản ghi", style: "destructive", onPress: discard },
+  ]);
+}
+
+/** Everything the record screen shows for one recording. */
+export const Recorder = memo(function Recorder({
+  app,
+  recording,
+  closing,
+  onMinimise,
+  onStop,
+  onDiscard,
+}: RecorderProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [askOpen, setAskOpen] = useState(false);
+  const { translation } = useSelect(recording, pickTranslation);
+
+  const askDiscard = useCallback(() => confirmDiscard(onDiscard), [onDiscard]);
+  const togglePause = useCallback(() => ignoreFailure(recording.togglePause()), [recording]);
+  const openSettings = useCallback(() => ignoreFailure(app.platform.permissions.openSettings()), [app]);
+  // Switching translation off sends nothing anywhere, so the menu opens without the AI consent;
+  // only a target, whose lines go to the AI, asks for it.
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const choose = useCallback(
+    (target: TranslationTarget | undefined) => {
+      const apply = () => {
+        recording.setTranslation(target);
+        ignoreFailure(app.settings.set({ liveTranslation: target ?? null }));
+      };
+      if (target === undefined) apply();
+      else app.requestConsent("aiText", apply);
+    },
+    [app, recording],
+  );
+  const openAsk = useCallback(() => app.requestConsent("aiText", () => setAskOpen(true)), [app]);
+  const closeAsk = useCallback(() => setAskOpen(false), []);
+
+  return (
+    <Screen>
+      <RecordHeader recording={recording} closing={closing} onMinimise={onMinimise} onDiscard={askDiscard} />
+      <StatusBlock recording={recording} closing={closing} />
+      <Chips recording={recording} askOpen={askOpen} onTranslation={openMenu} onAsk={openAsk} />
+      <Banners recording={recording} />
+      <Body
+        recording={recording}
+        onOpenSettings={openSettings}
+        onDiscard={onDiscard}
+        onConfirmDiscard={askDiscard}
+        onSave={onStop}
+      />
+      <BottomBar recording={recording} closing={closing} onTogglePause={togglePause} onStop={onStop} />
+      <TranslationMenu visible={menuOpen} onClose={closeMenu} current={translation} onChoose={choose} />
+      <AskSheet recording={recording} visible={askOpen} onClose={closeAsk} />
+    </Screen>
+  );
+});
