@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 // Browsers (the web build) call from another origin, so every answer carries CORS headers
@@ -125,15 +126,34 @@ export function sendJSON(
   res.end(text);
 }
 
-/** Sends JSON text that is already written out. */
-export function sendRaw(res: ServerResponse, status: number, json: string) {
+/** Sends JSON made of a head, a file's content and a tail, streaming the file. */
+export async function sendWrapped(res: ServerResponse, head: string, file: string, tail: string) {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
+  let size: number;
+  try {
+    size = (await fs.promises.stat(file)).size;
+  } catch {
+    sendJSON(res, 500, { error: "result_missing" });
+    return;
+  }
+  res.writeHead(200, {
     ...cors(res),
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(json)),
+    "Content-Length": String(Buffer.byteLength(head) + size + Buffer.byteLength(tail)),
   });
-  res.end(json);
+  res.write(head);
+  await new Promise<void>((resolve) => {
+    const stream = fs.createReadStream(file);
+    stream.on("error", () => {
+      res.destroy();
+      resolve();
+    });
+    stream.on("end", () => {
+      res.end(tail);
+      resolve();
+    });
+    stream.pipe(res, { end: false });
+  });
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}) {

@@ -23,7 +23,7 @@ export type JobRecord = {
   audioKind?: "wav" | "opaque";
   processingUntil?: number;
   error?: string;
-  /** Whether the transcription is done (its tokens are stored). */
+  /** Whether the transcription is done (its tokens are in their file). */
   transcribed: boolean;
 };
 
@@ -46,7 +46,7 @@ type JobRow = {
 
 const maxSeconds = 18_000;
 const columns = `id, user_id, filename, purpose, estimated_seconds, created_at, status, language, translate,
-  audio_seconds, audio_kind, processing_until, error, tokens is not null as transcribed`;
+  audio_seconds, audio_kind, processing_until, error, transcribed`;
 
 function jobOf(row: JobRow): JobRecord {
   const num = (v: number | null) => (v === null ? undefined : Number(v));
@@ -73,8 +73,8 @@ function jobOf(row: JobRow): JobRecord {
   return job;
 }
 
-// File jobs: their records in the database, their audio in the data folder, so a job outlives
-// a restart of the server. Processing takes a time proportional to the audio; the recogniser
+// File jobs: their records in the database, their audio and tokens in files in the data folder,
+// so a job outlives a restart of the server. Processing takes a time proportional to the audio; the recogniser
 // runs over the file in a worker thread meanwhile, and a status request that finds both the
 // time passed and the tokens made completes the job.
 export class JobStore {
@@ -127,13 +127,9 @@ export class JobStore {
     return row && jobOf(row);
   }
 
-  /** The stored tokens of a completed job, as JSON text. */
-  async tokensText(id: string): Promise<string> {
-    const [row] = await this.db.query<{ tokens: string | null }>(
-      "select tokens from file_jobs where id = $1",
-      [id],
-    );
-    return row?.tokens ?? "[]";
+  /** The file holding a transcribed job's tokens (the JSON text of its token array). */
+  tokensFile(id: string): string {
+    return this.file(id, "tokens.json");
   }
 
   isUploading(id: string) {
@@ -199,14 +195,19 @@ export class JobStore {
   /** Runs the recogniser over a processing job's file in the background, once at a time. */
   private transcribe(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
     if (this.running.has(id)) return;
+    const out = this.tokensFile(id);
     const work = this.compute
-      .transcribe({ file: this.file(id, "audio"), audio, script: this.scriptFor(id), language })
+      .transcribe({ file: this.file(id, "audio"), audio, script: this.scriptFor(id), language, out })
       .then(
-        (tokens) =>
-          this.db.query(
-            "update file_jobs set tokens = $2, updated_at = $3 where id = $1 and status = 'processing'",
-            [id, tokens, Date.now()],
-          ),
+        async () => {
+          const rows = await this.db.query(
+            `update file_jobs set transcribed = true, updated_at = $2
+             where id = $1 and status = 'processing' returning id`,
+            [id, Date.now()],
+          );
+          // Cancelled meanwhile: its tokens have no job to go with.
+          if (rows.length === 0) fs.rmSync(out, { force: true });
+        },
         async () => {
           // Work cut off by the server closing is taken up again after the restart.
           if (this.closing) return;

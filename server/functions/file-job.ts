@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { ServerContext, FunctionHandler } from "../context";
-import { readJSONObject, sendAndClose, sendJSON, sendRaw, sendTimeout } from "../http";
+import { readJSONObject, sendAndClose, sendJSON, sendTimeout, sendWrapped } from "../http";
 import type { JobRecord } from "../jobs";
 import { fnError, functionFault, requireUser } from "./common";
 
@@ -11,10 +11,11 @@ const languages = new Set(["auto", "vi", "en", "zh"]);
 async function sendStatus(ctx: ServerContext, res: ServerResponse, job: JobRecord) {
   switch (job.status) {
     case "completed": {
-      // The tokens go out as stored: a long file's array is never parsed and written again here.
-      const tokens = await ctx.jobs.tokensText(job.id);
-      const text = `{"status":"completed","tokens":${tokens},"audio_seconds":${JSON.stringify(job.audioSeconds ?? 0)}}`;
-      return sendRaw(res, 200, text);
+      // The tokens go out from their file as they are: hours of audio make megabytes of them,
+      // which the event thread never parses, writes or holds.
+      const head = `{"status":"completed","tokens":`;
+      const tail = `,"audio_seconds":${JSON.stringify(job.audioSeconds ?? 0)}}`;
+      return sendWrapped(res, head, ctx.jobs.tokensFile(job.id), tail);
     }
     case "failed":
       return sendJSON(res, 200, { status: "failed", error: job.error ?? "transcription_failed" });

@@ -72,6 +72,9 @@ export const migrations: string[][] = [
     `create index file_jobs_user on file_jobs (user_id)`,
     `create index file_jobs_updated on file_jobs (updated_at)`,
   ],
+  // A job's tokens live in a file beside its audio (hours of audio make megabytes of them);
+  // the record says whether they are made.
+  [`alter table file_jobs add column transcribed boolean not null default false`],
 ];
 
 /**

@@ -1,14 +1,24 @@
+import fs from "node:fs";
 import { parentPort } from "node:worker_threads";
 
 import { localModel, type Feature } from "../model";
 import { meetingScripts } from "../speech/scripts";
 import { transcribeFile, type FileAudio } from "../speech/transcribe-file";
 
-// Work too long for the event thread: a whole file through the recogniser, a completion over a
-// large prompt. Answers come back as text, ready to be stored or sent.
+// Work too long for the event thread: a whole file through the recogniser (its tokens written
+// to a file), a completion over a large prompt (its text sent back).
 
 export type ComputeRequest =
-  | { id: number; kind: "transcribe"; file: string; audio: FileAudio; script: string; language: string }
+  | {
+      id: number;
+      kind: "transcribe";
+      file: string;
+      audio: FileAudio;
+      script: string;
+      language: string;
+      /** Where the tokens are written, as the JSON text of the job's token array. */
+      out: string;
+    }
   | { id: number; kind: "complete"; feature: Feature; system: string; user: string };
 export type ComputeReply = { id: number; text: string } | { id: number; error: string };
 
@@ -17,7 +27,12 @@ const port = parentPort!;
 function run(request: ComputeRequest): string {
   if (request.kind === "complete") return localModel(request.feature, request.system, request.user);
   const script = meetingScripts.find((s) => s.name === request.script) ?? meetingScripts[0]!;
-  return JSON.stringify(transcribeFile(request.file, request.audio, script, request.language));
+  const tokens = transcribeFile(request.file, request.audio, script, request.language);
+  // Written here and renamed into place, so the event thread never holds hours of tokens.
+  const temp = `${request.out}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(tokens), { mode: 0o600 });
+  fs.renameSync(temp, request.out);
+  return String(tokens.length);
 }
 
 port.on("message", (request: ComputeRequest) => {

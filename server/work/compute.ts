@@ -61,7 +61,7 @@ export class Compute {
   private readonly files = new Lane();
   private readonly text = new Lane();
 
-  /** The tokens of a whole file, as the JSON text of the job's token array. */
+  /** Writes the tokens of a whole file to `out`; answers how many there are. */
   transcribe(work: Omit<Extract<ComputeRequest, { kind: "transcribe" }>, "id" | "kind">): Promise<string> {
     return this.files.run({ kind: "transcribe", ...work });
   }

@@ -1,0 +1,51 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import type { ServerRef } from "../server/testing";
+
+export const benchAnonKey = "lumora-local-anon-key";
+
+/**
+ * The local backend in a process of its own, in test mode on a free port with a fresh data
+ * folder, as `npm run server` runs it: clients measured from the bench do not share its
+ * event thread. `env` adds server settings (LUMORA_SERVER_*).
+ */
+export async function startServerProcess(
+  env: Record<string, string> = {},
+): Promise<{ server: ServerRef; stop: () => void }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-bench-"));
+  const root = path.resolve(__dirname, "..");
+  const child = spawn(
+    process.execPath,
+    [path.join(root, "node_modules", "tsx", "dist", "cli.mjs"), path.join(root, "server", "main.ts")],
+    {
+      env: {
+        ...process.env,
+        LUMORA_SERVER_MODE: "test",
+        LUMORA_SERVER_PORT: "0",
+        LUMORA_SERVER_QUIET: "1",
+        LUMORA_SERVER_DATA_DIR: dataDir,
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      output += d.toString();
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.on("exit", () => reject(new Error(`server exited: ${output}`)));
+  });
+  return {
+    server: { url, settings: { anonKey: benchAnonKey } },
+    stop: () => {
+      child.once("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
+      child.kill("SIGTERM");
+    },
+  };
+}
