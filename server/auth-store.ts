@@ -36,12 +36,23 @@ function userOf(row: UserRow): User {
 }
 
 const userColumns = "id, email, created_at, last_sign_in_at";
+/** How long a session seen alive is taken as alive without asking the database again. */
+const recentMs = 2000;
 
 // Accounts, sessions and refresh tokens in the database. Refresh tokens are kept only as
 // hashes, so the database is no key to anyone's account; each is derived from the server's
 // secret, its session's nonce and its place in the chain, which lets a retried refresh be
 // answered with the session's current token without that token being stored anywhere.
 export class AuthStore {
+  /**
+   * Sessions seen alive lately, so that every request does not ask the database again. Any
+   * session ending through this server forgets them all at once; another server on the same
+   * PostgreSQL database sees its sign-outs at most this late (the hosted service checks no
+   * session for an access token at all).
+   */
+  private readonly recent = new Map<string, { user: User; until: number }>();
+  private generation = 0;
+
   constructor(
     private readonly db: Database,
     private readonly rules: AuthRules,
@@ -78,37 +89,63 @@ export class AuthStore {
   }
 
   /**
-   * Whether an access token's session is alive and belongs to the token's subject: a token
-   * whose session ended, or that names another user's session, opens nothing.
+   * The user of an access token's session, when the session is alive and belongs to the
+   * token's subject: a token whose session ended, or that names another user's session,
+   * opens nothing.
    */
-  async sessionHolds(sessionID: string, userID: string, now = Date.now()): Promise<boolean> {
-    const rows = await this.db.query(
-      "select 1 from sessions where id = $1 and user_id = $2 and refreshed_at > $3",
+  async sessionUser(sessionID: string, userID: string, now = Date.now()): Promise<User | undefined> {
+    const key = `${sessionID}\u0000${userID}`;
+    const known = this.recent.get(key);
+    if (known && known.until > now) return known.user;
+    const generation = this.generation;
+    const [row] = await this.db.query<UserRow>(
+      `select u.id, u.email, u.created_at, u.last_sign_in_at from sessions s join users u on u.id = s.user_id
+       where s.id = $1 and s.user_id = $2 and s.refreshed_at > $3`,
       [sessionID, userID, now - this.rules.sessionIdleMs],
     );
-    return rows.length > 0;
+    if (!row) return undefined;
+    const user = userOf(row);
+    // A session ended while this answer was on its way is not remembered as alive.
+    if (generation !== this.generation) return user;
+    if (this.recent.size >= 10_000) this.recent.clear();
+    this.recent.set(key, { user, until: now + recentMs });
+    return user;
   }
 
-  /** Opens a session (confirming the address) and returns its id and first refresh token. */
+  /** Forgets the sessions seen lately (sessions were ended or removed). */
+  forgetRecent() {
+    this.generation += 1;
+    this.recent.clear();
+  }
+
+  /**
+   * Opens a session for the user with this id or address (confirming the address) and returns
+   * its id and first refresh token; undefined when there is no such user. One statement.
+   */
   async openSession(
-    userID: string,
+    by: "id" | "email",
+    value: string,
     now = Date.now(),
-  ): Promise<{ user: User; sessionID: string; refreshToken: string }> {
-    return this.db.transaction(async (tx) => {
-      const [row] = await tx.query<UserRow>(
-        `update users set last_sign_in_at = $2, confirmed_at = coalesce(confirmed_at, $2)
-         where id = $1 returning ${userColumns}`,
-        [userID, now],
-      );
-      if (!row) throw new Error("no such user");
-      const session = { id: crypto.randomUUID(), nonce: crypto.randomBytes(16).toString("hex") };
-      await tx.query(
-        "insert into sessions (id, user_id, nonce, created_at, refreshed_at) values ($1, $2, $3, $4, $4)",
-        [session.id, userID, session.nonce, now],
-      );
-      const refreshToken = await this.issue(tx, session, 0, now);
-      return { user: userOf(row), sessionID: session.id, refreshToken };
-    });
+  ): Promise<{ user: User; sessionID: string; refreshToken: string } | undefined> {
+    const session = { id: crypto.randomUUID(), nonce: crypto.randomBytes(16).toString("hex") };
+    const refreshToken = this.refreshToken(session, 0);
+    // Which column is one of two fixed texts, never anything a request sent.
+    const column = by === "id" ? "id" : "email";
+    const [row] = await this.db.query<UserRow>(
+      `with u as (
+         update users set last_sign_in_at = $2, confirmed_at = coalesce(confirmed_at, $2)
+         where ${column} = $1 returning ${userColumns}
+       ), s as (
+         insert into sessions (id, user_id, nonce, created_at, refreshed_at)
+         select $3, u.id, $4, $2, $2 from u returning id
+       ), r as (
+         insert into refresh_tokens (token_hash, session_id, seq, created_at)
+         select $5, s.id, 0, $2 from s returning token_hash
+       )
+       select u.id, u.email, u.created_at, u.last_sign_in_at, (select count(*) from r)::integer as issued from u`,
+      [value, now, session.id, session.nonce, hash(refreshToken)],
+    );
+    return row && { user: userOf(row), sessionID: session.id, refreshToken };
   }
 
   private async issue(tx: Queryable, session: Pick<SessionRow, "id" | "nonce">, seq: number, now: number) {
@@ -126,6 +163,12 @@ export class AuthStore {
    * token; later it means the token leaked or was copied, and the whole session ends.
    */
   async rotate(token: string, now = Date.now()): Promise<RefreshOutcome> {
+    const outcome = await this.rotateOnce(token, now);
+    if (!outcome.ok && outcome.reason === "refresh_token_already_used") this.forgetRecent();
+    return outcome;
+  }
+
+  private rotateOnce(token: string, now: number): Promise<RefreshOutcome> {
     return this.db.transaction(async (tx): Promise<RefreshOutcome> => {
       const [record] = await tx.query<{ session_id: string; seq: number; used_at: number | null }>(
         "select session_id, seq, used_at from refresh_tokens where token_hash = $1 for update",
@@ -170,14 +213,17 @@ export class AuthStore {
 
   async endSession(sessionID: string) {
     await this.db.query("delete from sessions where id = $1", [sessionID]);
+    this.forgetRecent();
   }
 
   async endSessionsOf(userID: string, except?: string) {
     await this.db.query("delete from sessions where user_id = $1 and id <> $2", [userID, except ?? ""]);
+    this.forgetRecent();
   }
 
   async deleteUser(userID: string) {
     // Sessions, refresh tokens, speech keys and job records go with it (on delete cascade).
     await this.db.query("delete from users where id = $1", [userID]);
+    this.forgetRecent();
   }
 }

@@ -177,6 +177,11 @@ describe("tokens", () => {
           body: JSON.stringify({ refresh_token: token }),
         }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
       const rotated = await at(s.refresh_token);
+      const user = () =>
+        fetch(`${quick.url}/auth/v1/user`, {
+          headers: headers(quick, String(rotated.body.access_token)),
+        }).then((r) => r.status);
+      expect(await user()).toBe(200);
       await new Promise((r) => setTimeout(r, 300));
       expect(await at(s.refresh_token)).toMatchObject({
         status: 400,
@@ -187,6 +192,7 @@ describe("tokens", () => {
         status: 400,
         body: { error_code: "refresh_token_not_found" },
       });
+      expect(await user()).toBe(403);
     } finally {
       await quick.close();
     }

@@ -72,9 +72,10 @@ function sessionJSON(ctx: ServerContext, user: User, sessionID: string, refreshT
   };
 }
 
-async function startSession(ctx: ServerContext, user: User) {
-  const opened = await ctx.auth.openSession(user.id);
-  return sessionJSON(ctx, opened.user, opened.sessionID, opened.refreshToken);
+/** A new session for the user with this id or address, as the service answers it. */
+async function startSession(ctx: ServerContext, by: "id" | "email", value: string) {
+  const opened = await ctx.auth.openSession(by, value);
+  return opened && sessionJSON(ctx, opened.user, opened.sessionID, opened.refreshToken);
 }
 
 /** The signed-in user behind a request's bearer token, when the token and its session hold. */
@@ -85,8 +86,8 @@ export async function authenticated(
   const token = bearerToken(req);
   if (!token) return undefined;
   const claims = verifyJWT(ctx.settings.signingKey, token, Math.floor(Date.now() / 1000), tokenIssuer(ctx));
-  if (!claims || !(await ctx.auth.sessionHolds(claims.session_id, claims.sub))) return undefined;
-  const user = await ctx.auth.userByID(claims.sub);
+  if (!claims) return undefined;
+  const user = await ctx.auth.sessionUser(claims.session_id, claims.sub);
   return user && { user, claims };
 }
 
@@ -157,13 +158,13 @@ async function verify(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
     }
     email = (await ctx.otps.redeemCode(address, token)) ? address : undefined;
   }
-  const user = email && (await ctx.auth.userByEmail(email));
-  if (!user) {
+  const session = email ? await startSession(ctx, "email", email) : undefined;
+  if (!session) {
     authError(res, 403, "otp_expired", "Token has expired or is invalid");
     return;
   }
   ctx.log("signed in by code");
-  sendJSON(res, 200, await startSession(ctx, user));
+  sendJSON(res, 200, session);
 }
 
 async function token(
@@ -189,8 +190,10 @@ async function token(
       return;
     }
     const user = await ctx.auth.ensureUser(review);
+    const session = await startSession(ctx, "id", user.id);
+    if (!session) throw new Error("the review account vanished while signing in");
     ctx.log("review account signed in");
-    sendJSON(res, 200, await startSession(ctx, user));
+    sendJSON(res, 200, session);
     return;
   }
   if (grantType === "refresh_token") {

@@ -236,6 +236,7 @@ export async function startServer(
   let sweeping: Promise<void> | undefined;
   const runSweep = () => {
     sweeping ??= sweep(db, ctx.jobs, settings)
+      .then(() => ctx.auth.forgetRecent())
       .catch((error: unknown) =>
         ctx.log(`expiry failed: ${error instanceof Error ? error.message : String(error)}`),
       )

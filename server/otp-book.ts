@@ -40,26 +40,33 @@ export class OtpBook {
   async issue(email: string, now = Date.now()): Promise<IssueOutcome> {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const linkToken = crypto.randomBytes(28).toString("hex");
-    const outcome = await this.db.transaction(async (tx): Promise<IssueOutcome> => {
-      const [last] = await tx.query<{ issued_at: number }>(
-        "select issued_at from sign_in_codes where email = $1 for update",
+    // One statement: a new code replaces the last one only once the resend interval is over.
+    const issued = await this.db.query(
+      `insert into sign_in_codes (email, code_hash, link_hash, issued_at, expires_at, attempts)
+       values ($1, $2, $3, $4, $5, 0)
+       on conflict (email) do update set code_hash = excluded.code_hash, link_hash = excluded.link_hash,
+         issued_at = excluded.issued_at, expires_at = excluded.expires_at, attempts = 0
+       where sign_in_codes.issued_at <= $6
+       returning email`,
+      [
+        email,
+        this.codeHash(email, code),
+        OtpBook.linkHash(linkToken),
+        now,
+        now + this.rules.lifetimeMs,
+        now - this.rules.resendMs,
+      ],
+    );
+    if (issued.length === 0) {
+      const [last] = await this.db.query<{ issued_at: number }>(
+        "select issued_at from sign_in_codes where email = $1",
         [email],
       );
-      if (last && now - Number(last.issued_at) < this.rules.resendMs) {
-        const waitMs = Number(last.issued_at) + this.rules.resendMs - now;
-        return { ok: false, waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
-      }
-      await tx.query(
-        `insert into sign_in_codes (email, code_hash, link_hash, issued_at, expires_at, attempts)
-         values ($1, $2, $3, $4, $5, 0)
-         on conflict (email) do update set code_hash = excluded.code_hash, link_hash = excluded.link_hash,
-           issued_at = excluded.issued_at, expires_at = excluded.expires_at, attempts = 0`,
-        [email, this.codeHash(email, code), OtpBook.linkHash(linkToken), now, now + this.rules.lifetimeMs],
-      );
-      return { ok: true, code, linkToken };
-    });
-    if (outcome.ok && this.keepForTests) this.lastSent.set(email, { code, linkToken });
-    return outcome;
+      const waitMs = (last ? Number(last.issued_at) : now) + this.rules.resendMs - now;
+      return { ok: false, waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    }
+    if (this.keepForTests) this.lastSent.set(email, { code, linkToken });
+    return { ok: true, code, linkToken };
   }
 
   /** The last code sent to an address, for the test-only route. */
@@ -72,20 +79,20 @@ export class OtpBook {
    * voided, so six digits cannot be walked through.
    */
   async redeemCode(email: string, code: string, now = Date.now()): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      const [issued] = await tx.query<{ code_hash: string; expires_at: number; attempts: number }>(
-        "select code_hash, expires_at, attempts from sign_in_codes where email = $1 for update",
-        [email],
-      );
-      if (!issued || Number(issued.expires_at) <= now || issued.attempts >= this.rules.maxAttempts)
-        return false;
-      if (!safeEqual(issued.code_hash, this.codeHash(email, code))) {
-        await tx.query("update sign_in_codes set attempts = attempts + 1 where email = $1", [email]);
-        return false;
-      }
-      await tx.query("delete from sign_in_codes where email = $1", [email]);
-      return true;
-    });
+    // One statement: the right code is consumed, a wrong one counted. The comparison is of
+    // HMACs under the server's key, whose timing tells nothing about the code.
+    const [row] = await this.db.query<{ hits: number }>(
+      `with hit as (
+         delete from sign_in_codes
+         where email = $1 and code_hash = $2 and expires_at > $3 and attempts < $4 returning email
+       ), miss as (
+         update sign_in_codes set attempts = attempts + 1
+         where email = $1 and code_hash <> $2 and expires_at > $3 and attempts < $4 returning email
+       )
+       select (select count(*) from hit)::integer as hits, (select count(*) from miss)::integer as misses`,
+      [email, this.codeHash(email, code), now, this.rules.maxAttempts],
+    );
+    return Number(row?.hits ?? 0) > 0;
   }
 
   /** Consumes the code whose link token this is; returns its address. */
@@ -96,10 +103,4 @@ export class OtpBook {
     );
     return row?.email;
   }
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
