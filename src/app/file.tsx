@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { FileScreen } from "@/screens/file";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Chuyển file thành văn bản" />;
-}
+export default withAppModel(FileScreen);

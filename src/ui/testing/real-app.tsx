@@ -27,6 +27,11 @@ export type RealApp = {
   root: string;
   /** Signs `email` (a fresh address by default) in through the e-mailed code. */
   signIn(email?: string): Promise<void>;
+  /**
+   * Stands for the process being killed: from now on its requests never answer, so work it left
+   * running (a job's polling, a renewal) changes nothing while a relaunch takes over the files.
+   */
+  kill(): void;
   /** Renders `ui` inside the providers the root layout gives every screen. */
   render(ui: ReactElement): RenderResult;
   /** Renders routes (a path → component table) under a router, inside the same providers. */
@@ -43,17 +48,30 @@ export type RealAppOptions = {
   tuning?: AppTuning;
   /** An existing phone folder, to relaunch over the same files. */
   root?: string;
+  /** The secure store of an earlier launch, so a relaunch finds the session it kept. */
+  secureStore?: NodePlatform["secureStore"];
 };
 
 export async function createRealApp(options: RealAppOptions = {}): Promise<RealApp> {
   const server = options.server ?? (await startTestServer());
   const ownServer = !options.server;
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "lumora-phone-"));
-  const platform = createNodePlatform({
+  const node = createNodePlatform({
     root,
     audio: (files) =>
       wavCaptureAudio({ files, source: options.microphone ?? new Uint8Array(0), speed: options.speed ?? 1 }),
   });
+  let killed = false;
+  const never = new Promise<never>(() => undefined);
+  const dead = () => never;
+  const platform: NodePlatform = {
+    ...node,
+    secureStore: options.secureStore ?? node.secureStore,
+    http: {
+      request: (request) => (killed ? dead() : node.http.request(request)),
+      upload: (request) => (killed ? dead() : node.http.upload(request)),
+    },
+  };
   const build: BuildSettings = {
     ...buildSettings,
     backendURL: server.url,
@@ -71,6 +89,10 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
       const { code } = await lastOtp(server, email);
       app.didSignIn(await app.accountService.verify(email, code));
     },
+    kill: () => {
+      killed = true;
+      app.gaps.dispose();
+    },
     render: (ui) => render(<Providers app={app}>{ui}</Providers>),
     renderRoutes: (routes, initialUrl = "/") =>
       renderRouter(routes, {
@@ -78,6 +100,7 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
         wrapper: ({ children }) => <Providers app={app}>{children}</Providers>,
       }),
     async close() {
+      killed = true;
       app.gaps.dispose();
       if (ownServer) await server.close();
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
