@@ -2,7 +2,7 @@ import { AppModel, type AppTuning } from "@/app-model/app-model";
 import { buildSettings, type BuildSettings } from "@/platform/build-settings";
 import { wavCaptureAudio } from "@/platform/node/audio";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
-import type { Http } from "@/platform/types";
+import type { Http, SecureStore } from "@/platform/types";
 
 export type HeadlessOptions = {
   /** The directory that stands for the phone's storage; a second app over it is a relaunch. */
@@ -17,11 +17,16 @@ export type HeadlessOptions = {
   tuning?: AppTuning;
   /** The HTTP transport, when a caller wants to watch or shape the traffic; Node's by default. */
   http?: (node: Http) => Http;
+  /** Where the session is kept; in memory (gone with the process) by default. */
+  secureStore?: SecureStore;
 };
+
+/** The node platform, whose secure store may be one that outlives the process. */
+export type HeadlessPlatform = Omit<NodePlatform, "secureStore"> & { secureStore: SecureStore };
 
 export type HeadlessApp = {
   app: AppModel;
-  platform: NodePlatform;
+  platform: HeadlessPlatform;
   build: BuildSettings;
   /** Stops listening to the network, so the process may end. */
   close(): void;
@@ -35,7 +40,11 @@ export async function createHeadlessApp(options: HeadlessOptions): Promise<Headl
     // Without a sound to play the room is quiet; the module still cuts and measures WAV files.
     audio: (files) => wavCaptureAudio({ files, source: microphone ?? new Uint8Array(0), speed }),
   });
-  const platform: NodePlatform = options.http ? { ...node, http: options.http(node.http) } : node;
+  const platform: HeadlessPlatform = {
+    ...node,
+    http: options.http ? options.http(node.http) : node.http,
+    secureStore: options.secureStore ?? node.secureStore,
+  };
   const backendURL = options.backendURL.replace(/\/+$/, "");
   const build: BuildSettings = {
     ...buildSettings,

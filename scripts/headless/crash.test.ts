@@ -42,6 +42,11 @@ it("a recording killed with SIGKILL comes back as a restored note whose gaps are
   };
   const args = ["tsx", "scripts/headless.ts", "--root", root, "--backend", server.url];
   args.push("--anon-key", server.settings.anonKey, "--email", email, "--consent");
+  // The session file goes with the test's folders, not into the user's state directory.
+  args.push(
+    "--session",
+    path.join(mkdtempSync(path.join(tmpdir(), "lumora-crash-session-")), "session.json"),
+  );
   args.push("--mic", mic, "--seconds", "600", "--speed", "4", "--tuning", JSON.stringify(tuning));
   // Its own process group: npx runs the app in a grandchild, and the kill must reach it.
   const child = spawn("npx", args, {

@@ -1,0 +1,83 @@
+import { createHash } from "node:crypto";
+import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+import type { SecureStore } from "@/platform/types";
+
+/**
+ * Where a headless phone keeps its secure store: in the user's state directory
+ * ($XDG_STATE_HOME, else ~/.local/state), one file per phone folder, so that a second run over
+ * the same folder is still signed in and two folders are two phones. The folder itself often
+ * sits in a shared temporary directory, which is no place for tokens.
+ */
+export function sessionFileFor(root: string, env: Record<string, string | undefined> = process.env): string {
+  const state = env.XDG_STATE_HOME || path.join(os.homedir(), ".local", "state");
+  const phone = createHash("sha256").update(path.resolve(root)).digest("hex").slice(0, 16);
+  return path.join(state, "lumora", "headless", `${phone}.json`);
+}
+
+/**
+ * A secure store in one JSON file readable and writable by its owner alone (0600, in a 0700
+ * directory), the way command-line tools keep their tokens. Writes go through a fresh temporary
+ * file and a rename, so a reader never sees half a file and a file someone else made in the
+ * directory is replaced rather than written through. A missing or damaged file reads as empty.
+ */
+export function fileSecureStore(file: string): SecureStore {
+  let queue: Promise<unknown> = Promise.resolve();
+  // One change at a time: two quick sets must not each start from the same old content.
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const read = async (): Promise<Record<string, string>> => {
+    try {
+      const value: unknown = JSON.parse(await readFile(file, "utf8"));
+      if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+      return Object.fromEntries(
+        Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+      );
+    } catch {
+      return {};
+    }
+  };
+
+  const write = async (values: Record<string, string>) => {
+    const dir = path.dirname(file);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+    if (Object.keys(values).length === 0) {
+      await rm(file, { force: true });
+      return;
+    }
+    const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+    // "wx": never follows or reuses a file that is already there.
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(values));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  };
+
+  return {
+    get: (key) => serial(async () => (await read())[key]),
+    set: (key, value) => serial(async () => write({ ...(await read()), [key]: value })),
+    delete: (key) =>
+      serial(async () => {
+        const values = await read();
+        if (!(key in values)) return;
+        delete values[key];
+        await write(values);
+      }),
+  };
+}
