@@ -94,11 +94,16 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
       app.gaps.dispose();
     },
     render: (ui) => render(<Providers app={app}>{ui}</Providers>),
-    renderRoutes: (routes, initialUrl = "/") =>
-      renderRouter(routes, {
+    renderRoutes: (routes, initialUrl = "/") => {
+      const result = renderRouter(routes, {
         initialUrl,
         wrapper: ({ children }) => <Providers app={app}>{children}</Providers>,
-      }),
+      });
+      // The router's test renderer turns on fake timers; the real model and the local backend
+      // (its database's worker, its sockets) run on the real clock.
+      jest.useRealTimers();
+      return result;
+    },
     async close() {
       killed = true;
       app.gaps.dispose();
