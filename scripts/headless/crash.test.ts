@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { GapText } from "@/jobs/gap-transcriber";
 import { nodeFiles } from "@/platform/node/files";
+import { wavDuration } from "@/platform/wav";
 import { DraftStore, type RecordingDraft } from "@/storage/drafts";
 
 import type { RunningServer } from "../../server/index";
@@ -101,6 +102,10 @@ it("a recording killed with SIGKILL comes back as a restored note whose gaps are
     expect(app.notes.note(restored.id)).toBeDefined();
     expect(restored.pendingAudio?.fileName).toBe(recording!.fileName);
     expect(restored.lines.length).toBeGreaterThanOrEqual(draft!.lines.length);
+    // The audio after the last snapshot, which no line or gap of the draft covers, waits as a gap.
+    const captured = (await wavDuration(nodeFiles(root), wav))!;
+    expect(restored.pendingAudio!.gaps.at(-1)!.end).toBeCloseTo(captured, 3);
+    expect(restored.duration).toBeCloseTo(captured, 3);
     expect(await drafts.load()).toBeUndefined();
     await app.audioSwept;
     expect([existsSync(wav), existsSync(stray)]).toEqual([true, false]);

@@ -606,7 +606,10 @@ describe("stopping", () => {
   });
 
   it("a discard pressed while a stop drains waits for it, and the next recording starts", async () => {
-    const { app } = await phone();
+    // A long tail before capture stops: the stop is still draining when discard is pressed.
+    const { app } = await phone({
+      tuning: { ...fast, speechTiming: { ...fast.speechTiming, stopTail: 1_500 } },
+    });
     await app.launch();
     await signIn(app);
     await consents(app, { cloudAudio: "granted" });
@@ -616,11 +619,11 @@ describe("stopping", () => {
     const stopped = app.stopRecording();
     await app.discardRecording();
     expect(app.recording).toBeUndefined();
-    expect(app.notes.note((await stopped)!)).toBeDefined();
 
     expect(app.startRecording()).toBe(true);
-    await until(app.recording!, (r) => r.phase.name !== "preparing", 5_000, "the next recording to start");
+    await until(app.recording!, (r) => r.phase.name !== "preparing", 10_000, "the next recording to start");
     expect(app.recording!.phase).toEqual({ name: "recording" });
+    expect(app.notes.note((await stopped)!)).toBeDefined();
   });
 
   it("withdrawing the consents during a recording keeps the rest of its audio on the phone and stops live translation", async () => {
