@@ -144,6 +144,12 @@ describe("Row", () => {
 });
 
 describe("ToggleRow", () => {
+  it("tells screen readers that a disabled switch is disabled", () => {
+    render(<ToggleRow title="Tự đặt tên" value onChange={() => undefined} disabled />);
+    expect(screen.getByRole("switch", { name: "Tự đặt tên" })).toBeDisabled();
+    expect(screen.getByRole("switch", { name: "Tự đặt tên" })).toBeChecked();
+  });
+
   it("reports the switch's new value", () => {
     const onChange = jest.fn();
     render(<ToggleRow title="Tự đặt tên" value={false} onChange={onChange} />);

@@ -111,7 +111,7 @@ export function Section({ title, footer, children }: SectionProps) {
   );
 }
 
-const styles = StyleSheet.create({ collapsed: { display: "none" } });
+const styles = StyleSheet.create({ collapsed: { display: "none" }, disabled: { opacity: 0.45 } });
 
 export type RowProps = {
   title: string;
@@ -207,24 +207,29 @@ export type ToggleRowProps = {
   disabled?: boolean;
 };
 
-/** A row with a switch on the right. */
+/** A row with a switch on the right; a disabled one is dimmed and says so to screen readers. */
 export function ToggleRow({ title, detail, value, onChange, disabled }: ToggleRowProps) {
   const colours = useColors();
   return (
-    <Row
-      title={title}
-      detail={detail}
-      right={
-        <Switch
-          accessibilityLabel={title}
-          value={value}
-          onValueChange={onChange}
-          disabled={disabled}
-          trackColor={{ true: colours.accent, false: colours.fill }}
-          thumbColor="#FFFFFF"
-          ios_backgroundColor={colours.fill}
-        />
-      }
-    />
+    <View style={disabled ? styles.disabled : null}>
+      <Row
+        title={title}
+        detail={detail}
+        right={
+          <Switch
+            accessibilityLabel={title}
+            accessibilityState={{ disabled: !!disabled, checked: value }}
+            aria-disabled={!!disabled}
+            aria-checked={value}
+            value={value}
+            onValueChange={onChange}
+            disabled={disabled}
+            trackColor={{ true: colours.accent, false: colours.fill }}
+            thumbColor="#FFFFFF"
+            ios_backgroundColor={colours.fill}
+          />
+        }
+      />
+    </View>
   );
 }

@@ -16,11 +16,22 @@ export type SheetProps = {
   full?: boolean;
   /** When false the backdrop, the close button and the system back action do nothing. */
   dismissable?: boolean;
+  /** Names the sheet for screen readers when it shows no title of its own. */
+  label?: string;
   testID?: string;
 };
 
 /** A panel that slides up from the bottom over a dimmed backdrop. */
-export function Sheet({ visible, onClose, title, children, full, dismissable = true, testID }: SheetProps) {
+export function Sheet({
+  visible,
+  onClose,
+  title,
+  children,
+  full,
+  dismissable = true,
+  label,
+  testID,
+}: SheetProps) {
   const colours = useColors();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -56,7 +67,7 @@ export function Sheet({ visible, onClose, title, children, full, dismissable = t
           testID={testID}
           accessibilityViewIsModal
           // The web's modal is already a dialog; its title names it.
-          aria-label={title}
+          aria-label={title ?? label}
           style={[
             {
               backgroundColor: colours.card,
