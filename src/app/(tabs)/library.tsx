@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { LibraryScreen } from "@/screens/library";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Lưu trữ" />;
-}
+export default withAppModel(LibraryScreen);
