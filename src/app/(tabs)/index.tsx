@@ -1,5 +1,4 @@
-import { PlaceholderScreen } from "@/screens/placeholder";
+import { HomeScreen } from "@/screens/home";
+import { withAppModel } from "@/ui/app-context";
 
-export default function Screen() {
-  return <PlaceholderScreen title="Trang chủ" />;
-}
+export default withAppModel(HomeScreen);
