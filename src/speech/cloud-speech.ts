@@ -10,8 +10,6 @@ import type {
   WebSockets,
 } from "@/platform/types";
 
-import { CancelledError, isAbort } from "@/backend/client";
-
 import {
   base64ToBytes,
   configurationMessage,
@@ -156,9 +154,15 @@ class LeaseFailure extends Error {
   }
 }
 
+/** A cancellation, ours or the platform's (the stream is also bundled where no backend client is). */
+function isAbort(error: unknown): boolean {
+  const name = (error as { name?: unknown } | undefined)?.name;
+  return name === "AbortError" || name === "CancelledError";
+}
+
 function stopSignalled(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => {
-    const abort = () => reject(new CancelledError());
+    const abort = () => reject(Object.assign(new Error("cancelled"), { name: "AbortError" }));
     if (signal.aborted) abort();
     else signal.addEventListener("abort", abort, { once: true });
   });
