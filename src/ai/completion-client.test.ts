@@ -4,6 +4,7 @@ import { Backend, BackendFailure, CancelledError } from "@/backend/client";
 import { failure } from "@/core/fixtures/failure";
 import { UserError } from "@/core/records";
 import { nodeHttp } from "@/platform/node/http";
+import type { Http } from "@/platform/types";
 
 import {
   AICompletionClient,
@@ -251,6 +252,36 @@ describe("stream", () => {
     if (typeof outcome === "string") expect(await failure(run)).toEqual(new UserError(outcome));
     else expect(await run).toEqual(outcome);
     await closedSoon(index);
+  });
+
+  it("reads a finished stream to its end instead of cancelling it", async () => {
+    const responses: { ended: boolean; cancelledOpen: boolean }[] = [];
+    const watching: Http = {
+      ...nodeHttp,
+      async request(sent) {
+        const response = await nodeHttp.request(sent);
+        const seen = { ended: false, cancelledOpen: false };
+        responses.push(seen);
+        return {
+          ...response,
+          async *chunks() {
+            for await (const chunk of response.chunks()) yield chunk;
+            seen.ended = true;
+          },
+          cancel() {
+            if (!seen.ended) seen.cancelledOpen = true;
+            return response.cancel();
+          },
+        };
+      },
+    };
+    const watched = await startScriptedBackend(watching, () => ({ events: sse("Xong", " rồi") }));
+    try {
+      expect(await watched.client().stream(request(), () => undefined)).toEqual({ content: "Xong rồi" });
+      expect(responses).toEqual([{ ended: true, cancelledOpen: false }]);
+    } finally {
+      await watched.close();
+    }
   });
 
   it("closes the body once [DONE] arrived even when the server keeps it open", async () => {

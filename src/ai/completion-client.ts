@@ -177,6 +177,10 @@ export class AICompletionClient {
       }
       failure = error instanceof UserError ? error : new UserError(CompletionText.connectionLost);
     }
+    // The server ends the body right after "[DONE]". Reading that end, for a moment, lets a
+    // finished answer close as finished; cancelling a body still open shows as an aborted
+    // request (and costs the connection) although nothing went wrong.
+    if (done && !failure) await reader.finish(endGraceMs);
     // Closing the reader on every path: no body stays open once the call has returned.
     await reader.close();
     if (signal?.aborted) throw new CancelledError();
@@ -259,6 +263,9 @@ async function checkOrClose(response: HttpResponse): Promise<void> {
   }
 }
 
+/** How long a body that sent "[DONE]" may take to end before it is closed from our side. */
+const endGraceMs = 500;
+
 /**
  * Reads a body chunk by chunk. Each read ends early with `CancelledError` when the caller's
  * signal fires (a read that ignores the signal cannot hang us) and with `IdleTimeout` when no
@@ -278,14 +285,23 @@ class BodyReader {
     this.chunks = response.chunks()[Symbol.asyncIterator]();
   }
 
+  /** Reads what is left of the body until its end or until nothing came for `ms`. */
+  async finish(ms: number): Promise<void> {
+    try {
+      while ((await this.next(ms)) !== undefined);
+    } catch {
+      // A body that stays open is closed by the caller.
+    }
+  }
+
   /** The next chunk, or absent at the end of the body. */
-  async next(): Promise<Uint8Array | undefined> {
+  async next(idleMs: number = this.idleMs): Promise<Uint8Array | undefined> {
     const { signal } = this;
     if (signal?.aborted) throw new CancelledError();
     let timer: unknown;
     let onAbort = () => undefined as void;
     const stopped = new Promise<never>((_, reject) => {
-      timer = this.clock.setTimeout(() => reject(new IdleTimeout()), this.idleMs);
+      timer = this.clock.setTimeout(() => reject(new IdleTimeout()), idleMs);
       onAbort = () => reject(new CancelledError());
       signal?.addEventListener("abort", onAbort, { once: true });
     });
