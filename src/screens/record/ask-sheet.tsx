@@ -27,6 +27,7 @@ export function AskSheet({ recording, visible, onClose }: AskSheetProps) {
   const toEnd = useCallback(() => scroller.current?.scrollToEnd({ animated: true }), []);
   const answering = streamingAnswer !== undefined;
   const ask = useCallback((text?: string) => void recording.ask(text), [recording]);
+  const send = useCallback(() => void recording.ask(), [recording]);
   const type = useCallback((text: string) => recording.setQuestion(text), [recording]);
   const stop = useCallback(() => recording.stopAnswering(), [recording]);
   return (
@@ -60,7 +61,7 @@ export function AskSheet({ recording, visible, onClose }: AskSheetProps) {
           <AskBar
             text={question}
             onChangeText={type}
-            onSend={ask}
+            onSend={send}
             onStop={stop}
             answering={answering}
             placeholder="Hỏi về cuộc họp đang ghi"

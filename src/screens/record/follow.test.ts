@@ -10,6 +10,12 @@ describe("following the newest words", () => {
     ["a drag leaves follow mode, even near the end", startFollowing, { type: "drag" }, away],
     ["a scroll 41 points from the end leaves it", startFollowing, { type: "scroll", distance: 41 }, away],
     ["a scroll within 40 points keeps it", startFollowing, { type: "scroll", distance: 40 }, startFollowing],
+    [
+      "the view moved by content changing height is not the user's",
+      startFollowing,
+      { type: "scroll", distance: 300, grew: true },
+      startFollowing,
+    ],
     ["rest 40 points from the end rejoins", away, { type: "rest", distance: 40 }, startFollowing],
     ["rest 41 points from the end stays away", away, { type: "rest", distance: 41 }, away],
     [

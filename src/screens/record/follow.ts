@@ -17,7 +17,8 @@ export const startFollowing: FollowState = { following: true, jumping: false };
 
 export type FollowEvent =
   | { type: "drag" }
-  | { type: "scroll"; distance: number }
+  /** `grew`: the content changed height since the last look, so the move is the layout's. */
+  | { type: "scroll"; distance: number; grew?: boolean }
   | { type: "rest"; distance: number }
   | { type: "jump" };
 
@@ -38,7 +39,9 @@ export function follow(state: FollowState, event: FollowEvent): FollowState {
       return { following: false, jumping: false };
     case "scroll":
       // A move away from the end that we did not cause is the user's (a wheel, a scroll bar).
-      if (state.jumping || !state.following || event.distance <= followSlack) return state;
+      // When the content changed height meanwhile, the browser moved the view to keep what was
+      // shown in place (a line above got its translation): that is no move of the user's.
+      if (state.jumping || !state.following || event.grew || event.distance <= followSlack) return state;
       return { following: false, jumping: false };
     case "rest":
       if (event.distance <= followSlack) return { following: true, jumping: false };

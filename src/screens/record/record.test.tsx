@@ -325,7 +325,14 @@ describe("following the newest words", () => {
     const { real } = await record();
     await untilWords(real);
     const list = screen.getByTestId("record.transcript");
-    fireEvent.scroll(list, at(300));
+    // Our own move to the end, then a line above got taller and the browser kept the view in
+    // place: neither is the user's.
+    fireEvent.scroll(list, at(0));
+    const taller = at(300);
+    taller.nativeEvent.contentSize.height = 1700;
+    fireEvent.scroll(list, taller);
+    expect(screen.queryByRole("button", { name: "Xem mới nhất" })).toBeNull();
+    fireEvent.scroll(list, { nativeEvent: { ...taller.nativeEvent, contentOffset: { y: 700 } } });
     expect(screen.getByRole("button", { name: "Xem mới nhất" })).toBeTruthy();
     fireEvent.scroll(list, at(12));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Xem mới nhất" })).toBeNull());

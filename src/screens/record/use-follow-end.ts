@@ -5,18 +5,32 @@ import { distanceFromEnd, follow, restAfterMs, startFollowing, type FollowEvent 
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
-/** What a list needs to scroll to its end: a FlatList or a ScrollView. */
 type EndScroller = { scrollToEnd(options?: { animated?: boolean }): void };
+
+/** A FlatList, or a ScrollView, whose scroller can go to its end. */
+type Scrollable = EndScroller & { getScrollResponder?: () => unknown };
+
+// A virtualised list's own scrollToEnd aims at where it believes the end is, from rows it has
+// measured so far; rows laid out a moment ago are not in that yet. The scroller underneath goes
+// to the end the page really has.
+function toEnd(list: Scrollable | null, animated: boolean): void {
+  const responder = list?.getScrollResponder?.() as Partial<EndScroller> | undefined;
+  if (typeof responder?.scrollToEnd === "function") responder.scrollToEnd({ animated });
+  else list?.scrollToEnd({ animated });
+}
 
 /**
  * Keeps a list's end in view while the user lets it, and gives the handlers to hang on the list.
  * The web reports neither drags nor momentum, only scroll events, so "at rest" is also taken as
  * a pause in scroll events; the phone's drag and momentum events sharpen it there.
  */
-export function useFollowEnd(list: RefObject<EndScroller | null>) {
+export function useFollowEnd(list: RefObject<Scrollable | null>) {
   const state = useRef(startFollowing);
   const [following, setFollowing] = useState(true);
   const lastDistance = useRef(0);
+  // The content's height at the last scroll event: a scroll that finds it changed was caused by
+  // the layout (the browser keeping the view in place as rows above grew), not by the user.
+  const contentHeight = useRef(0);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const apply = useCallback((event: FollowEvent) => {
@@ -41,11 +55,15 @@ export function useFollowEnd(list: RefObject<EndScroller | null>) {
 
   const onScroll = useCallback(
     (event: ScrollEvent) => {
+      const height = event.nativeEvent.contentSize.height;
+      const grew = height !== contentHeight.current;
+      contentHeight.current = height;
       lastDistance.current = distanceFromEnd(event.nativeEvent);
-      apply({ type: "scroll", distance: lastDistance.current });
+      apply({ type: "scroll", distance: lastDistance.current, grew });
+      if (grew && state.current.following) toEnd(list.current, false);
       scheduleRest();
     },
-    [apply, scheduleRest],
+    [apply, list, scheduleRest],
   );
 
   const onScrollBeginDrag = useCallback(() => {
@@ -72,12 +90,12 @@ export function useFollowEnd(list: RefObject<EndScroller | null>) {
 
   // New words make the content taller; in follow mode the end moves into view with them.
   const keepEnd = useCallback(() => {
-    if (state.current.following) list.current?.scrollToEnd({ animated: false });
+    if (state.current.following) toEnd(list.current, false);
   }, [list]);
 
   const jump = useCallback(() => {
     apply({ type: "jump" });
-    list.current?.scrollToEnd({ animated: true });
+    toEnd(list.current, true);
   }, [apply, list]);
 
   return {

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import {
+  Platform,
   StyleSheet,
   View,
   type NativeSyntheticEvent,
@@ -47,11 +48,18 @@ const styles = StyleSheet.create({
 /** The question field with its send button, or its stop button while an answer streams. */
 export function AskBar({ text, onChangeText, onSend, onStop, answering, placeholder, testID }: AskBarProps) {
   const colours = useColors();
-  const [height, setHeight] = useState(minHeight);
+  const [grown, setHeight] = useState(minHeight);
+  // An emptied field (a question sent) starts small again.
+  const height = text === "" ? minHeight : grown;
   const grow = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    const wanted = event.nativeEvent.contentSize.height + verticalPadding;
+    const reported = event.nativeEvent.contentSize.height;
+    // A phone reports the text's own height. A browser reports the field's scroll height, which
+    // holds the padding and is never less than the field's current height: there the field
+    // only grows with its text.
+    const wanted = Platform.OS === "web" ? Math.max(height, reported) : reported + verticalPadding;
     setHeight(Math.min(maxHeight, Math.max(minHeight, Math.ceil(wanted))));
   };
+
   const sendable = text.trim() !== "";
   return (
     <View testID={testID} style={styles.bar}>
@@ -73,7 +81,7 @@ export function AskBar({ text, onChangeText, onSend, onStop, answering, placehol
           label="Dừng trả lời"
           size={30}
           color={colours.accent}
-          onPress={onStop}
+          onPress={() => onStop()}
           style={styles.button}
           testID={testID ? `${testID}.stop` : undefined}
         />
@@ -84,7 +92,7 @@ export function AskBar({ text, onChangeText, onSend, onStop, answering, placehol
           size={30}
           color={sendable ? colours.accent : colours.tertiary}
           disabled={!sendable}
-          onPress={onSend}
+          onPress={() => onSend()}
           style={styles.button}
           testID={testID ? `${testID}.send` : undefined}
         />

@@ -63,12 +63,37 @@ describe("AskBar", () => {
     },
   );
 
+  it.each([
+    ["send", false, "Gửi câu hỏi"],
+    ["stop", true, "Dừng trả lời"],
+  ])(
+    "calls %s with nothing, so an action with an optional text can be passed as it is",
+    (_name, answering, button) => {
+      const calls: unknown[][] = [];
+      render(
+        <Providers>
+          <AskBar
+            text="Ai chốt?"
+            onChangeText={() => undefined}
+            onSend={(...args: unknown[]) => calls.push(args)}
+            onStop={(...args: unknown[]) => calls.push(args)}
+            answering={answering}
+            placeholder="Hỏi"
+          />
+        </Providers>,
+      );
+      fireEvent.press(screen.getByRole("button", { name: button }), { nativeEvent: {} });
+      expect(calls).toEqual([[]]);
+    },
+  );
+
   it("grows with its text up to 120 points, then scrolls", () => {
     render(
       <Providers>
         <BoundAskBar answering={false} />
       </Providers>,
     );
+    fireEvent.changeText(screen.getByTestId("ask.field"), "Một câu hỏi dài về ngân sách quý sau");
     const grow = (height: number) =>
       fireEvent(screen.getByTestId("ask.field"), "contentSizeChange", {
         nativeEvent: { contentSize: { width: 300, height } },
@@ -79,6 +104,10 @@ describe("AskBar", () => {
     grow(400);
     expect(flatStyle(screen.getByTestId("ask.field").props.style).height).toBe(120);
     expect(screen.getByTestId("ask.field").props.scrollEnabled).toBe(true);
+    // Sent: the emptied field starts small again.
+    fireEvent.press(screen.getByRole("button", { name: "Gửi câu hỏi" }));
+    fireEvent.changeText(screen.getByTestId("ask.field"), "");
+    expect(flatStyle(screen.getByTestId("ask.field").props.style).height).toBe(44);
   });
 });
 

@@ -39,7 +39,12 @@ export function ErrorLine({ text, onRetry, testID }: ErrorLineProps) {
         {text}
       </T>
       {onRetry ? (
-        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="Thử lại" hitSlop={8}>
+        <Pressable
+          onPress={() => onRetry()}
+          accessibilityRole="button"
+          accessibilityLabel="Thử lại"
+          hitSlop={8}
+        >
           <T variant="footnote" color="accent" style={styles.retry}>
             Thử lại
           </T>
