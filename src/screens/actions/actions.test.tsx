@@ -11,10 +11,11 @@ import { ActionsScreen } from "./index";
 let server: RunningServer;
 let real: RealApp;
 
+// The backend starts and stops its own database: generous limits for a loaded machine.
 beforeAll(async () => {
   server = await startTestServer();
-});
-afterAll(() => server.close());
+}, 120_000);
+afterAll(() => server.close(), 120_000);
 afterEach(() => real?.close());
 
 async function launched() {

@@ -12,10 +12,11 @@ import { MinutesScreen } from "./index";
 let server: RunningServer;
 let real: RealApp;
 
+// The backend starts and stops its own database: generous limits for a loaded machine.
 beforeAll(async () => {
   server = await startTestServer();
-});
-afterAll(() => server.close());
+}, 120_000);
+afterAll(() => server.close(), 120_000);
 afterEach(() => real?.close());
 
 function chooseMenuItem(name: string) {

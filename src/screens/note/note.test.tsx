@@ -22,10 +22,11 @@ import { NoteScreen } from "./index";
 let server: RunningServer;
 let real: RealApp;
 
+// The backend starts and stops its own database: generous limits for a loaded machine.
 beforeAll(async () => {
   server = await startTestServer();
-});
-afterAll(() => server.close());
+}, 120_000);
+afterAll(() => server.close(), 120_000);
 afterEach(async () => {
   jest.useRealTimers();
   await resetFaults(server);
@@ -295,6 +296,22 @@ describe("the note screen", () => {
       timeout: 20_000,
     });
     expect(app.notes.note(note.id)?.summary).not.toContain("Minh → chốt giá");
+  });
+
+  it("stops a rewrite on request and shows the summary before it again, without an error", async () => {
+    const app = await launched();
+    const summary = "## Tóm tắt nhanh\nĐã chốt giá.";
+    const note = await seeded({ lines: ["Anh Minh chốt giá."], summary });
+    await injectFault(server, { route: "ai-complete", delayMs: 30_000 });
+    real.render(<NoteScreen id={note.id} />);
+    fireEvent.press(screen.getByRole("button", { name: "Viết lại" }));
+    // The old cards give way to the writing card until the first words arrive.
+    expect(await screen.findByTestId("note.summary.writing-card")).toBeTruthy();
+    expect(screen.queryByText("Đã chốt giá.")).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Dừng" })));
+    expect(await screen.findByText("Đã chốt giá.")).toBeTruthy();
+    expect(screen.queryByTestId("note.summary.error")).toBeNull();
+    expect(app.notes.note(note.id)?.summary).toBe(summary);
   });
 
   it("shows a signed-out user the stored summary with Chép, and Viết lại disabled", async () => {

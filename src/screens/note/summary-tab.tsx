@@ -6,6 +6,7 @@ import type { NoteDetailModel } from "@/ai/note-detail-model";
 import { Button } from "@/ui/button";
 import { ErrorLine } from "@/ui/chat";
 import { MarkdownBlocks, type ToggleTask } from "@/ui/markdown-view";
+import { Banner } from "@/ui/notices";
 import { Card } from "@/ui/surfaces";
 import { T } from "@/ui/text";
 import { Brand, space, withAlpha } from "@/ui/theme";
@@ -18,6 +19,7 @@ import { SignInHint } from "./sign-in-hint";
 const styles = StyleSheet.create({
   content: { padding: space.l, paddingBottom: space.xxxl, gap: space.m },
   writing: { flexDirection: "row", alignItems: "center", gap: space.s },
+  writingText: { flex: 1 },
   cardTitle: { marginBottom: space.s },
   buttons: { flexDirection: "row", gap: space.m },
   half: { flex: 1 },
@@ -33,13 +35,22 @@ export type SummaryActions = {
   signIn: () => void;
 };
 
-function Writing({ testID }: { testID?: string }) {
+/** "AI đang viết…" while a summary streams, with the way to stop it (the one before stays). */
+function Writing({ onStop, testID }: { onStop: () => void; testID?: string }) {
   return (
     <View style={styles.writing} testID={testID}>
       <Ionicons name="sparkles" size={14} color={Brand.purple} />
-      <T variant="footnote" color="secondary">
+      <T variant="footnote" color="secondary" style={styles.writingText}>
         AI đang viết…
       </T>
+      <Button
+        title="Dừng"
+        icon="stop-circle-outline"
+        kind="plain"
+        small
+        onPress={onStop}
+        testID="note.summary.stop"
+      />
     </View>
   );
 }
@@ -76,6 +87,7 @@ export function SummaryTab({ model, actions }: { model: NoteDetailModel; actions
     [model],
   );
   const { signedIn } = actions;
+  const stop = () => model.stopSummarizing();
   return (
     <ScrollView contentContainerStyle={styles.content} testID="note.summary">
       {!signedIn && !text ? (
@@ -87,7 +99,7 @@ export function SummaryTab({ model, actions }: { model: NoteDetailModel; actions
       ) : null}
       {text ? (
         <>
-          {summarising ? <Writing testID="note.summary.writing" /> : null}
+          {summarising ? <Writing onStop={stop} testID="note.summary.writing" /> : null}
           {cards.map((card) => (
             <CardView key={card.key} card={card} onToggle={summarising ? undefined : toggle} />
           ))}
@@ -113,7 +125,7 @@ export function SummaryTab({ model, actions }: { model: NoteDetailModel; actions
         </>
       ) : summarising ? (
         <Card testID="note.summary.writing-card">
-          <Writing />
+          <Writing onStop={stop} />
         </Card>
       ) : signedIn ? (
         <Card style={styles.empty}>
@@ -133,6 +145,11 @@ export function SummaryTab({ model, actions }: { model: NoteDetailModel; actions
             onPress={actions.summarise}
           />
         </Card>
+      ) : null}
+      {model.summaryNotice && !summarising ? (
+        <View testID="note.summary.notice">
+          <Banner text={model.summaryNotice} icon="alert-circle-outline" />
+        </View>
       ) : null}
       {model.summaryError ? (
         <ErrorLine text={model.summaryError} onRetry={actions.summarise} testID="note.summary.error" />
