@@ -3,14 +3,17 @@ import { inject } from "vitest";
 
 import { openPage } from "./harness";
 
-// The app keeps its state files in the origin private file system under documents/Lumora.
+// The app keeps its state files in the origin private file system under documents/Lumora;
+// `name` may name a file in a folder there, such as "Notes/{id}.json".
 export async function writeAppFile(page: Page, name: string, value: unknown) {
   await page.evaluate(
     async ([fileName, text]) => {
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle("documents", { create: true });
-      const folder = await documents.getDirectoryHandle("Lumora", { create: true });
-      const file = await folder.getFileHandle(fileName!, { create: true });
+      let folder = await documents.getDirectoryHandle("Lumora", { create: true });
+      const parts = fileName!.split("/");
+      for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part, { create: true });
+      const file = await folder.getFileHandle(parts.at(-1)!, { create: true });
       const writable = await file.createWritable();
       await writable.write(text!);
       await writable.close();

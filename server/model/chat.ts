@@ -9,8 +9,9 @@ type Meeting = {
   transcriptExcerpt?: string;
 };
 
+// Italics in the app's Markdown are single stars; underscores are shown as typed.
 const footer =
-  "_Câu trả lời do bộ trả lời cục bộ của máy chủ phát triển soạn theo quy tắc, không phải mô hình AI._";
+  "*Câu trả lời do bộ trả lời cục bộ của máy chủ phát triển soạn theo quy tắc, không phải mô hình AI.*";
 
 type Intent = "actions" | "decisions" | "open" | "summary" | "search";
 
