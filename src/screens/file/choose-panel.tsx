@@ -18,6 +18,9 @@ const styles = StyleSheet.create({
   language: { borderRadius: radius.l, overflow: "hidden" },
 });
 
+const chooseText =
+  "File được gửi lên Máy chủ Lumora để chép lời và phân biệt người nói. Bản ghi được lưu trên điện thoại này.";
+
 export type ChoosePanelProps = {
   model: CloudFileModel;
   signedIn: boolean;
@@ -60,8 +63,7 @@ export function ChoosePanel({ model, signedIn, onChoose, onStart, onLanguage, on
         <Card style={styles.card} testID="file.choose">
           <T variant="headline">Chọn file ghi âm hoặc video</T>
           <T variant="subhead" color="secondary">
-            File được gửi lên Máy chủ Lumora để chép lời và phân biệt người nói. Bản ghi được lưu trên điện
-            thoại này.
+            {chooseText}
           </T>
           <Button title="Chọn file" icon="document-outline" onPress={onChoose} />
         </Card>
