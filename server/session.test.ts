@@ -90,6 +90,8 @@ it("signs in, transcribes live, summarises and transcribes a file", async () => 
   await post("/functions/v1/speech-session", { action: "release", grant_id: lease.json.grant_id }, token);
   expect(lines.length).toBeGreaterThan(0);
   expect(lines[0]).toMatch(/^Chào mọi người/);
+  // The recording stops mid-sentence; its transcript still ends at a sentence's end.
+  expect(lines.at(-1)).toMatch(/[.?]$/);
 
   const encoded = lines.map((text, i) => `[s${i + 1}] (mic): ${text}`).join("\n");
   const res = await fetch(`${server.url}/functions/v1/ai-complete`, {
@@ -147,4 +149,5 @@ it("signs in, transcribes live, summarises and transcribes a file", async () => 
   expect(status.audio_seconds).toBeCloseTo(6.75, 1);
   const text = (status.tokens as [string][]).map((t) => t[0]).join("");
   expect(text).toMatch(/^Chào mọi người/);
+  expect(text).toMatch(/[.?]$/);
 });
