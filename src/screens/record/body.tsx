@@ -54,14 +54,5 @@ export function Body({ recording, onOpenSettings, onDiscard, onConfirmDiscard, o
       </Problem>
     );
   }
-  return (
-    <Transcript
-      lines={view.lines}
-      partial={view.partial}
-      live={view.live}
-      phase={view.phase}
-      failure={view.failure}
-      notice={view.notice}
-    />
-  );
+  return <Transcript recording={recording} lines={view.lines} live={view.live} />;
 }

@@ -1,9 +1,11 @@
-import { memo } from "react";
+import { memo, Profiler } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { Fmt } from "@/core/format";
 import type { TranscriptLine } from "@/core/records";
 import { T } from "@/ui/text";
+
+import { reportRender } from "./render-probe";
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", gap: 12, paddingHorizontal: 20, paddingVertical: 8 },
@@ -21,22 +23,24 @@ export type LineViewProps = {
 export const LineView = memo(function LineView({ line, live }: LineViewProps) {
   const translation = line.translation;
   return (
-    <View style={styles.row} testID={`record.line-${line.id}`}>
-      <T variant="footnote" color="tertiary" style={styles.time}>
-        {Fmt.clock(line.start)}
-      </T>
-      <View style={styles.body}>
-        <T selectable>{line.text}</T>
-        {translation ? (
-          <T variant="subhead" color="accent" selectable testID={`record.translation-${line.id}`}>
-            {translation}
-          </T>
-        ) : translation === undefined && live ? (
-          <T variant="caption" color="tertiary">
-            Đang dịch…
-          </T>
-        ) : null}
+    <Profiler id="record.line" onRender={reportRender}>
+      <View style={styles.row} testID={`record.line-${line.id}`}>
+        <T variant="footnote" color="tertiary" style={styles.time}>
+          {Fmt.clock(line.start)}
+        </T>
+        <View style={styles.body}>
+          <T selectable>{line.text}</T>
+          {translation ? (
+            <T variant="subhead" color="accent" selectable testID={`record.translation-${line.id}`}>
+              {translation}
+            </T>
+          ) : translation === undefined && live ? (
+            <T variant="caption" color="tertiary">
+              Đang dịch…
+            </T>
+          ) : null}
+        </View>
       </View>
-    </View>
+    </Profiler>
   );
 });

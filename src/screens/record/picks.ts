@@ -32,6 +32,17 @@ export const pickBody = (recording: RecordingModel) => ({
   gaps: recording.gaps,
 });
 
+export const pickListening = (recording: RecordingModel) => ({
+  phase: recording.phase.name,
+  notice: recording.notice,
+  partial: recording.partial,
+});
+
+export const pickFooter = (recording: RecordingModel) => ({
+  partial: recording.partial,
+  failure: recording.phase.name === "failed" ? recording.phase.message : undefined,
+});
+
 export const pickPhase = (recording: RecordingModel) => ({ phase: recording.phase.name });
 
 export const pickChat = (recording: RecordingModel) => ({

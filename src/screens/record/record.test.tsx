@@ -355,6 +355,22 @@ describe("following the newest words", () => {
     expect(screen.queryByRole("button", { name: "Xem mới nhất" })).toBeNull();
   });
 
+  it("redraws no row while the words in progress change", async () => {
+    const updates: string[] = [];
+    const { real } = await record();
+    await untilWords(real);
+    setRenderSink((id, phase) => {
+      if (id === "record.line" && phase !== "mount") updates.push(id);
+    });
+    const seen = new Set<string>();
+    await waitFor(() => {
+      seen.add(real.app.recording!.partial);
+      expect(seen.size).toBeGreaterThan(3);
+    }, long);
+    await waitFor(() => expect(screen.getByTestId("record.partial")).toBeTruthy());
+    expect(updates).toEqual([]);
+  });
+
   it("does not redraw the transcript for audio levels; the meter takes them", async () => {
     const renders: string[] = [];
     const { real } = await record(new Uint8Array(0), 8);
