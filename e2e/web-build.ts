@@ -22,7 +22,9 @@ function newestChange(entry: string): number {
 export function exportWebBuild(outDir: string, backendURL: string): void {
   const stamp = path.join(outDir, ".lumora-build");
   const settings = JSON.stringify({ EXPO_PUBLIC_BACKEND_URL: backendURL });
-  const sources = ["src", "app.json", "package-lock.json"].map((entry) => path.join(repoRoot, entry));
+  const sources = ["src", "app.json", "package-lock.json", "scripts/web-export.ts"].map((entry) =>
+    path.join(repoRoot, entry),
+  );
   const stale =
     !existsSync(path.join(outDir, "index.html")) ||
     !existsSync(stamp) ||
@@ -30,7 +32,8 @@ export function exportWebBuild(outDir: string, backendURL: string): void {
     process.env.LUMORA_E2E_REBUILD === "1" ||
     sources.some((source) => newestChange(source) > statSync(stamp).mtimeMs);
   if (!stale) return;
-  execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", outDir, "--clear"], {
+  // The one export script every build goes through: Expo's export plus the offline files.
+  execFileSync("npx", ["tsx", "scripts/web-export.ts", "--out", outDir, "--clear"], {
     cwd: repoRoot,
     stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, EXPO_NO_TELEMETRY: "1", EXPO_PUBLIC_BACKEND_URL: backendURL },

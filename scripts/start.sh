@@ -18,7 +18,7 @@ stamp="$dist/.lumora-build"
 settings="$(lumora_build_settings)"
 built_settings="$(cat "$stamp" 2>/dev/null || true)"
 if [[ ! -f "$dist/index.html" || ! -f "$stamp" || "$built_settings" != "$settings" ||
-  -n "$(find src app.json package-lock.json -newer "$stamp" -print -quit)" ]]; then
+  -n "$(find src app.json package-lock.json scripts/web-export.ts -newer "$stamp" -print -quit)" ]]; then
   echo "Lumora: building the web app for the backend at $EXPO_PUBLIC_BACKEND_URL…"
   # Metro keeps transformed modules, inlined settings included, in a cache under TMPDIR: this
   # build keeps one of its own (the browser tests keep theirs), cleared when the settings change.
@@ -26,7 +26,7 @@ if [[ ! -f "$dist/index.html" || ! -f "$stamp" || "$built_settings" != "$setting
   [[ "$built_settings" != "$settings" ]] && clear=(--clear)
   mkdir -p .expo/start-tmp
   TMPDIR="$lumora_root/.expo/start-tmp" EXPO_NO_TELEMETRY=1 \
-    npx expo export --platform web --output-dir "$dist" "${clear[@]}" >/dev/null
+    node_modules/.bin/tsx scripts/web-export.ts --out "$dist" "${clear[@]}" >/dev/null
   printf '%s' "$settings" >"$stamp"
 fi
 if [[ "$EXPO_PUBLIC_BACKEND_URL" != "http://127.0.0.1:$LUMORA_SERVER_PORT" ]]; then

@@ -15,6 +15,7 @@ const contentTypes: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
   ".map": "application/json",
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -28,9 +29,9 @@ const contentTypes: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-type RoutePage = { segments: string[]; file: string; dynamic: number };
+export type RoutePage = { segments: string[]; file: string; dynamic: number };
 
-async function htmlPages(root: string, dir = ""): Promise<string[]> {
+export async function htmlPages(root: string, dir = ""): Promise<string[]> {
   const entries = await readdir(path.join(root, dir), { withFileTypes: true });
   const pages: string[] = [];
   for (const entry of entries) {
@@ -41,7 +42,7 @@ async function htmlPages(root: string, dir = ""): Promise<string[]> {
   return pages;
 }
 
-function routeOf(file: string): RoutePage {
+export function routeOf(file: string): RoutePage {
   const withoutExt = file.slice(0, -".html".length);
   const segments = withoutExt
     .split("/")

@@ -1,6 +1,23 @@
 import { ScrollViewStyleReset } from "expo-router/html";
 import type { PropsWithChildren } from "react";
 
+// The exported build carries a web app manifest and a service worker (scripts/web-export.ts)
+// that keeps the app's files, so the page opens with no network as the phone app does; the
+// development server has neither.
+const offline =
+  process.env.NODE_ENV === "production" ? (
+    <>
+      <link rel="manifest" href="/manifest.webmanifest" />
+      <meta name="theme-color" content="#F2F2F7" />
+      <script
+        dangerouslySetInnerHTML={{
+          __html:
+            'if("serviceWorker"in navigator)addEventListener("load",function(){navigator.serviceWorker.register("/sw.js",{scope:"/"}).catch(function(){})});',
+        }}
+      />
+    </>
+  ) : null;
+
 // The web page around the app, rendered at export time only (never in the browser).
 export default function Root({ children }: PropsWithChildren) {
   return (
@@ -16,6 +33,7 @@ export default function Root({ children }: PropsWithChildren) {
           content="width=device-width, initial-scale=1, shrink-to-fit=no, interactive-widget=resizes-content"
         />
         <ScrollViewStyleReset />
+        {offline}
       </head>
       <body>{children}</body>
     </html>
