@@ -8,9 +8,8 @@ import { Text } from "react-native";
 import type { RunningServer } from "../../../server/index";
 import { startTestServer } from "../../../server/testing";
 import { Fmt } from "@/core/format";
-import { noteRecord } from "@/ui/testing/seed";
 import { createRealApp, type RealApp } from "@/ui/testing/real-app";
-import { seedNotes, type SeedNote } from "@/ui/testing/seed";
+import { noteRecord, seedNotes, type SeedNote } from "@/ui/testing/seed";
 
 import { greeting } from "./home-view";
 import { HomeScreen } from "./index";

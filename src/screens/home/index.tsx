@@ -12,7 +12,7 @@ import { useTabBarSpace } from "@/ui/tab-bar-space";
 import { T } from "@/ui/text";
 import { Brand, radius, space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
-import { useModel, useOptionalModel } from "@/ui/use-model";
+import { useModel } from "@/ui/use-model";
 
 import { ActionsCard } from "./actions-card";
 import { FeatureTiles, TileTint, type Tile } from "./feature-tiles";
@@ -55,11 +55,12 @@ function useMeetingsClock(app: AppModel): Date {
 /** The dashboard: the week so far, shortcuts, today's meetings, open actions and the week chart. */
 export function HomeScreen() {
   const app = useAppModel();
+  // The app model tells when a recording starts or ends; the recording's own changes (every
+  // word) are not this screen's business.
   useModel(app);
   const notes = useModel(app.notes);
   useModel(app.account);
   const cloudFile = useModel(app.cloudFile);
-  useOptionalModel(app.recording);
   const colours = useColors();
   const tabBarSpace = useTabBarSpace();
   const clock = useMeetingsClock(app);

@@ -58,7 +58,8 @@ export const FolderChips = memo(function FolderChips({ chips, onChoose }: Folder
 });
 
 const layout = StyleSheet.create({
-  strip: { flexGrow: 0 },
+  // Its own height, however little room the list below leaves.
+  strip: { flexGrow: 0, flexShrink: 0 },
   row: { gap: space.s, paddingHorizontal: space.l, paddingVertical: space.s },
   chip: {
     flexDirection: "row",

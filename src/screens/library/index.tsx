@@ -152,7 +152,7 @@ export function LibraryScreen() {
       {folder ? (
         <IconButton
           testID="library.folder-actions"
-          icon="ellipsis-horizontal-circle-outline"
+          icon="ellipsis-horizontal"
           label="Thư mục"
           onPress={() => setOpenMenu("folder")}
         />
