@@ -1,3 +1,5 @@
+import { Worker } from "node:worker_threads";
+
 import WebSocket from "ws";
 
 import { callFunction, signIn, speechPCM, type ServerRef } from "../server/testing";
@@ -105,6 +107,40 @@ async function fileJob(server: ServerRef, accessToken: string) {
   }
 }
 
+// 400 code sign-ins, 50 at a time, sent from a thread of their own: on the measuring thread
+// their own work would be counted as the server's.
+const burstCode = `
+const { parentPort, workerData: { url, anonKey } } = require("node:worker_threads");
+const headers = { apikey: anonKey, "Content-Type": "application/json" };
+const post = (route, body) =>
+  fetch(url + route, { method: "POST", headers, body: JSON.stringify(body) }).then((r) => r.json());
+async function one(email) {
+  await post("/auth/v1/otp", { email, create_user: true });
+  const last = await fetch(url + "/__test/otp?email=" + encodeURIComponent(email), { headers }).then((r) => r.json());
+  const session = await post("/auth/v1/verify", { type: "email", email, token: last.code });
+  if (!session.access_token) throw new Error("sign-in failed");
+}
+(async () => {
+  let done = 0;
+  for (let batch = 0; batch < 8; batch++) {
+    const emails = Array.from({ length: 50 }, (_, i) => "burst-" + batch + "-" + i + "@example.com");
+    await Promise.all(emails.map((email) => one(email).then(() => done++)));
+  }
+  parentPort.postMessage(done);
+})();
+`;
+
+function signInBurst(server: ServerRef): Promise<number> {
+  const worker = new Worker(burstCode, { eval: true, workerData: { url: server.url, anonKey } });
+  return new Promise((resolve, reject) => {
+    worker.once("message", (done: number) => {
+      void worker.terminate();
+      resolve(done);
+    });
+    worker.once("error", reject);
+  });
+}
+
 async function main() {
   const { server, stop } = await startServerProcess({
     LUMORA_SERVER_FILE_JOB_SPEED: "100000",
@@ -134,18 +170,9 @@ async function main() {
       await jobLoop;
     }
 
-    let signIns = 0;
-    const burst = (async () => {
-      for (let batch = 0; batch < 8; batch++) {
-        await Promise.all(
-          Array.from({ length: 50 }, (_, i) =>
-            signIn(server, `burst-${batch}-${i}@example.com`).then(() => signIns++),
-          ),
-        );
-      }
-    })();
+    const burst = signInBurst(server);
     const withSignIns = await phase(streams, 360);
-    await burst;
+    const signIns = await burst;
 
     for (const s of streams) s.ws.close();
     const fmt = (v: number) => v.toFixed(1);
