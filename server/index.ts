@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -25,14 +26,14 @@ import { OtpBook } from "./otp-book";
 import { RateLimit } from "./rate-limit";
 import { serverFunctions } from "./functions";
 import { JobStore } from "./jobs";
-import { loadSettings, type ServerSettings } from "./settings";
+import { defaultSettings, loadSettings, type ServerSettings } from "./settings";
 import { SpeechKeys } from "./speech/keys";
 import { meetingScripts } from "./speech/scripts";
 import { attachSpeechSocket } from "./speech/socket";
 import { openDatabase, type Database } from "./store/database";
 import { sweep } from "./store/expiry";
 import { migrate } from "./store/migrations";
-import { privateDir, restrictTree } from "./store/permissions";
+import { restrictTree } from "./store/permissions";
 import { testRoutes } from "./test-routes";
 import { Compute } from "./work/compute";
 
@@ -155,6 +156,19 @@ function failed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, e
   else res.destroy();
 }
 
+/**
+ * Makes the data folder private (0700) when this server creates it or it is the default one
+ * beside the code, whose every file is the server's. A folder named by a setting that already
+ * exists is left as it is (it may be a folder of the user's own); what the server keeps in it,
+ * the database and the jobs, has private folders of its own.
+ */
+function dataFolder(dir: string) {
+  const fresh = !fs.existsSync(dir);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (fresh) fs.chmodSync(dir, 0o700);
+  else if (path.resolve(dir) === path.resolve(defaultSettings.dataDir)) restrictTree(dir);
+}
+
 async function openStore(settings: ServerSettings): Promise<Database> {
   const db = await openDatabase({
     url: settings.databaseURL,
@@ -179,7 +193,7 @@ export async function startServer(
   options: { log?: Log } = {},
 ): Promise<RunningServer> {
   const settings = loadSettings(overrides);
-  privateDir(settings.dataDir);
+  dataFolder(settings.dataDir);
   const db = await openStore(settings);
   const compute = new Compute();
   const secret = settings.signingKey;
