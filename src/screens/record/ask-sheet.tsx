@@ -5,6 +5,7 @@ import { liveSuggestions, type RecordingModel } from "@/speech/recording-model";
 import { AskBar, Bubble, ErrorLine, Suggestions } from "@/ui/chat";
 import { Sheet } from "@/ui/sheet";
 import { T } from "@/ui/text";
+import { radius, space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 
 import { pickChat } from "./picks";
@@ -12,9 +13,9 @@ import { useSelect } from "./use-select";
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  conversation: { flex: 1, marginHorizontal: 12, borderRadius: 18 },
-  content: { gap: 10, padding: 12 },
-  bar: { paddingHorizontal: 12, paddingTop: 10 },
+  conversation: { flex: 1, marginHorizontal: space.m, borderRadius: radius.l },
+  content: { gap: space.m, padding: space.m },
+  bar: { paddingHorizontal: space.m, paddingTop: space.m },
 });
 
 export type AskSheetProps = { recording: RecordingModel; visible: boolean; onClose: () => void };

@@ -2,13 +2,16 @@ import { StyleSheet, View } from "react-native";
 
 import type { RecordingModel } from "@/speech/recording-model";
 import { Banner } from "@/ui/notices";
+import { space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 
 import { pickBanners } from "./picks";
 import { banners } from "./record-view";
 import { useSelect } from "./use-select";
 
-const styles = StyleSheet.create({ list: { gap: 8, paddingHorizontal: 16, paddingBottom: 8 } });
+const styles = StyleSheet.create({
+  list: { gap: space.s, paddingHorizontal: space.l, paddingBottom: space.s },
+});
 
 /** The phone call, offline and waiting-gaps strips, each only while it holds. */
 export function Banners({ recording }: { recording: RecordingModel }) {

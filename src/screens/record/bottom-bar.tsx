@@ -5,22 +5,22 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { RecordingModel } from "@/speech/recording-model";
 import { Button } from "@/ui/button";
-import { recordGradient } from "@/ui/theme";
+import { radius, recordGradient, space } from "@/ui/theme";
 
 import { pickPhase } from "./picks";
 import { controls, type Closing } from "./record-view";
 import { useSelect } from "./use-select";
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: "row", gap: 12, paddingHorizontal: 16, paddingTop: 10 },
+  bar: { flexDirection: "row", gap: space.m, paddingHorizontal: space.l, paddingTop: space.m },
   pause: { flex: 1 },
-  stop: { flex: 1.4, borderRadius: 14, overflow: "hidden" },
+  stop: { flex: 1.4, borderRadius: radius.m, overflow: "hidden" },
   stopInside: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    gap: 8,
-    paddingHorizontal: 18,
+    gap: space.s,
+    paddingHorizontal: space.l,
     paddingVertical: 14,
   },
   stopLabel: { color: "#FFFFFF", fontSize: 16, fontWeight: "600" },
@@ -41,7 +41,7 @@ export function BottomBar({ recording, closing, onTogglePause, onStop }: BottomB
   if (!shown.bar) return null;
   const { pause, stop } = shown;
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
+    <View style={[styles.bar, { paddingBottom: insets.bottom + space.m }]}>
       {pause.shown ? (
         <Button
           title={pause.title}

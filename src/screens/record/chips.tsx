@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import type { RecordingModel } from "@/speech/recording-model";
 import type { Glyph } from "@/ui/glyph";
 import { T } from "@/ui/text";
+import { radius, space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 
 import { pickTranslation } from "./picks";
@@ -11,14 +12,14 @@ import { translationChipLabel } from "./record-view";
 import { useSelect } from "./use-select";
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", justifyContent: "center", gap: 10, paddingBottom: 10 },
+  row: { flexDirection: "row", justifyContent: "center", gap: space.m, paddingBottom: space.m },
   chip: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 6,
-    borderRadius: 999,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    gap: space.xs,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.m,
+    paddingVertical: space.s,
   },
   label: { fontWeight: "600" },
 });

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { RecordingModel } from "@/speech/recording-model";
 import { IconButton } from "@/ui/icon-button";
 import { T } from "@/ui/text";
+import { space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 
 import { pickHeader } from "./picks";
@@ -11,7 +12,7 @@ import { controls, type Closing } from "./record-view";
 import { useSelect } from "./use-select";
 
 const styles = StyleSheet.create({
-  bar: { height: 52, flexDirection: "row", alignItems: "center", paddingHorizontal: 8, gap: 4 },
+  bar: { height: 52, flexDirection: "row", alignItems: "center", paddingHorizontal: space.s, gap: space.xs },
   title: { flex: 1, textAlign: "center" },
 });
 
@@ -30,7 +31,7 @@ export function RecordHeader({ recording, closing, onMinimise, onDiscard }: Reco
   return (
     <View style={[styles.bar, { marginTop: insets.top }]}>
       <IconButton icon="chevron-down" label="Thu nhỏ" onPress={onMinimise} testID="record.minimise" />
-      <T variant="headline" lines={1} style={styles.title} testID="record.title">
+      <T variant="headline" lines={1} heading={1} style={styles.title} testID="record.title">
         {title}
       </T>
       <IconButton

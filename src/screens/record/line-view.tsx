@@ -4,13 +4,14 @@ import { StyleSheet, View } from "react-native";
 import { Fmt } from "@/core/format";
 import type { TranscriptLine } from "@/core/records";
 import { T } from "@/ui/text";
+import { space } from "@/ui/theme";
 
 import { reportRender } from "./render-probe";
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", gap: 12, paddingHorizontal: 20, paddingVertical: 8 },
+  row: { flexDirection: "row", gap: space.m, paddingHorizontal: space.xl, paddingVertical: space.s },
   time: { width: 44, paddingTop: 2, fontVariant: ["tabular-nums"] },
-  body: { flex: 1, gap: 3 },
+  body: { flex: 1, gap: space.xxs },
 });
 
 export type LineViewProps = {

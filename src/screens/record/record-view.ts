@@ -51,11 +51,6 @@ export function dotColour(phase: PhaseName, notice: string | undefined): string 
   return Island.muted;
 }
 
-/** Whether the dot's colour means "live": said aloud, since it is shown by colour alone. */
-export function isLive(phase: PhaseName, notice: string | undefined): boolean {
-  return phase === "recording" && !notice;
-}
-
 export const meterBarCount = 48;
 
 /** The last 48 levels, padded on the left with silence. */

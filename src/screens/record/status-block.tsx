@@ -4,15 +4,16 @@ import { StyleSheet, View } from "react-native";
 import { Fmt } from "@/core/format";
 import type { RecordingModel } from "@/speech/recording-model";
 import { T } from "@/ui/text";
+import { space } from "@/ui/theme";
 
 import { LevelMeter } from "./level-meter";
 import { pickStatus } from "./picks";
-import { dotColour, isLive, statusText, type Closing } from "./record-view";
+import { dotColour, statusText, type Closing } from "./record-view";
 import { useSelect } from "./use-select";
 
 const styles = StyleSheet.create({
-  block: { alignItems: "center", gap: 6, paddingTop: 4, paddingBottom: 10 },
-  status: { flexDirection: "row", alignItems: "center", gap: 8 },
+  block: { alignItems: "center", gap: space.xs, paddingTop: space.xs, paddingBottom: space.m },
+  status: { flexDirection: "row", alignItems: "center", gap: space.s },
   dot: { width: 9, height: 9, borderRadius: 4.5 },
   clock: { fontSize: 48, fontWeight: "300", fontVariant: ["tabular-nums"], lineHeight: 56 },
 });
@@ -41,11 +42,7 @@ export function StatusBlock({ recording, closing }: { recording: RecordingModel;
   return (
     <View style={styles.block}>
       <View style={styles.status}>
-        <View
-          style={[styles.dot, { backgroundColor: dotColour(phase, notice) }]}
-          testID="record.dot"
-          aria-label={isLive(phase, notice) ? "Đang ghi trực tiếp" : undefined}
-        />
+        <View style={[styles.dot, { backgroundColor: dotColour(phase, notice) }]} testID="record.dot" />
         <T variant="subhead" color="secondary" testID="record.status">
           {text}
         </T>
