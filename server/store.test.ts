@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -59,6 +60,18 @@ describe.each(stores)("the %s store", (name, kind) => {
     expect(db.kind).toBe(name === "embedded" ? "embedded" : "postgres");
     const [row] = await db.query<{ n: number }>("select count(*)::integer as n from schema_migrations");
     expect(row!.n).toBeGreaterThan(0);
+  });
+
+  it("is opened by one server at a time; a lock left by a process that is gone is taken over", async (t) => {
+    if (name !== "embedded") return t.skip();
+    await expect(open(kind, path.join(dir, "db"))).rejects.toThrow(/Another server \(process \d+\)/);
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-lock-"));
+    dirs.push(other);
+    const gone = spawnSync(process.execPath, ["-e", "process.pid"]).pid!;
+    fs.writeFileSync(path.join(other, "db.lock"), String(gone));
+    const second = await open(kind, path.join(other, "db"));
+    await second.close();
+    expect(fs.existsSync(path.join(other, "db.lock"))).toBe(false);
   });
 
   it("commits a transaction whole or not at all", async (t) => {

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 
@@ -42,6 +43,39 @@ class Turns {
   }
 }
 
+/**
+ * Claims the embedded database's folder for this process: two servers writing one database
+ * would corrupt it. A lock left by a process that is gone is taken over.
+ */
+function takeLock(dir: string): string {
+  const lock = `${dir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true, mode: 0o700 });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: "wx", mode: 0o600 });
+      return lock;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw error;
+    }
+    const holder = Number(fs.readFileSync(lock, "utf8").trim());
+    if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
+      throw new DatabaseError(
+        `Another server (process ${holder}) is using the database in ${dir}; stop it, or delete ${lock} if it is gone`,
+      );
+    }
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 // PGlite in a worker thread, in `dir` (created as a copy of an empty database when missing).
 class EmbeddedDatabase implements Database {
   readonly kind = "embedded";
@@ -55,7 +89,10 @@ class EmbeddedDatabase implements Database {
   /** Transactions running or waiting for their turn. */
   private transactions = 0;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly lock: string,
+  ) {
     worker.on("message", (reply: EmbeddedReply) => {
       if (!("id" in reply)) return;
       const waiter = this.waiting.get(reply.id);
@@ -74,8 +111,20 @@ class EmbeddedDatabase implements Database {
   }
 
   static async open(dir: string): Promise<EmbeddedDatabase> {
+    const lock = takeLock(dir);
     const worker = startTSWorker(path.join(__dirname, "embedded-worker.ts"), { dir });
-    await new Promise<void>((resolve, reject) => {
+    try {
+      await EmbeddedDatabase.ready(worker);
+    } catch (error) {
+      await worker.terminate();
+      fs.rmSync(lock, { force: true });
+      throw error;
+    }
+    return new EmbeddedDatabase(worker, lock);
+  }
+
+  private static ready(worker: Worker): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const onMessage = (reply: EmbeddedReply) => {
         if ("ready" in reply) resolve();
         else if ("failed" in reply)
@@ -87,7 +136,6 @@ class EmbeddedDatabase implements Database {
       worker.once("error", reject);
       worker.once("exit", () => reject(new DatabaseError("The embedded database did not open")));
     });
-    return new EmbeddedDatabase(worker);
   }
 
   private send(request: { sql: string; params: unknown[] } | { close: true }): Promise<Row[]> {
@@ -140,6 +188,7 @@ class EmbeddedDatabase implements Database {
       if (!this.broken) await this.send({ close: true }).catch(() => undefined);
     });
     await this.worker.terminate();
+    fs.rmSync(this.lock, { force: true });
   }
 }
 
