@@ -111,6 +111,9 @@ export const Transcript = memo(function Transcript({ recording, lines, live }: T
           ListEmptyComponent={empty}
           contentContainerStyle={styles.content}
           scrollEventThrottle={32}
+          // Three screens of lines above the view are enough for a fling, and keep a long
+          // meeting's page as light as a short one's.
+          windowSize={7}
           {...handlers}
         />
         {following ? null : (
