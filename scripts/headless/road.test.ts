@@ -117,7 +117,9 @@ it("the whole road of one recording", async () => {
 
     await until(recording, (r) => r.lines.length >= 3, 20_000, "lines before the outage");
     await injectFault(server, { route: "socket", refuse: true, times: 4 });
-    await until(recording, (r) => r.gaps.length > 0, 20_000, "a gap");
+    // The outage is the one the notice tells of; its gap ends once a connection works again.
+    await until(recording, (r) => r.notice !== undefined, 20_000, "the outage");
+    await until(recording, (r) => r.notice === undefined, 20_000, "the end of the outage");
     const gapEnd = recording.gaps.at(-1)!.end;
     await until(
       recording,

@@ -244,8 +244,20 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
   });
 
+  it("a drop keeps the interim words that carry times in a line, and only the audio after them is a gap", async () => {
+    peer.behaviour = (n) => (n === 0 ? { dropAfterFrames: 20, interimEnds: true } : {});
+    const { audio, speech, book, file } = engine(20, 10);
+    await speech.start(file, "t", book.sink);
+    await until(() => peer.connections >= 2 && book.lines().length >= 8, "lines after the drop");
+    await speech.stop();
+    const heardOnlyAsInterim = words(book.lines()).filter((word) => !peer.finalWords.has(word));
+    expect(heardOnlyAsInterim).toHaveLength(1);
+    expect(peer.interimWords.has(heardOnlyAsInterim[0]!)).toBe(true);
+    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+  });
+
   it("a finalize left unanswered past its deadline keeps the interim words out of the lines", async () => {
-    peer.behaviour = () => ({ ignoreFinalize: true });
+    peer.behaviour = () => ({ ignoreFinalize: true, interimMs: 600 });
     const { audio, speech, book, file } = engine(20, 10);
     await speech.start(file, "t", book.sink);
     await until(() => book.lines().length >= 2, "some lines");

@@ -124,8 +124,10 @@ type Connection = {
   finalEndMs: number;
   /** … what the provider reported as finished … */
   reportedMs: number;
-  /** … and where the words it still holds as interim begin, which it cannot have finished. */
-  interimFromMs?: number;
+  /** … the end of the interim words a flush keeps in a line … */
+  interimEndMs?: number;
+  /** … and where interim words without times begin, which it cannot have finished. */
+  unheardFromMs?: number;
   finalizeAt?: number;
   finalized: boolean;
   complete: boolean;
@@ -341,7 +343,7 @@ export class CloudStream {
         await this.runConnection(socket, transcript, connection, handledSuspends);
         backoff = this.timing.retryFirst;
       } catch (error) {
-        transcript.closeFinal();
+        transcript.flushHeard();
         const cause = error instanceof LeaseFailure ? error.cause : error;
         if (this.stopRequested && (isAbort(cause) || !stopsRecognition(cause))) {
           // A stop cut the wait for a lease or an opening short; the loop ends below.
@@ -370,7 +372,7 @@ export class CloudStream {
       }
       if (this.stopRequested) break;
     }
-    transcript.closeFinal();
+    transcript.flushHeard();
     this.missBacklog();
     this.clearNotice();
   }
@@ -386,20 +388,18 @@ export class CloudStream {
     }
   }
 
-  private noteProgress(connection: Connection, batch: TokenBatch): void {
+  private noteProgress(connection: Connection, batch: TokenBatch, transcript: RealtimeTranscript): void {
     if (batch.finalAudioMs !== undefined)
       connection.reportedMs = Math.max(connection.reportedMs, batch.finalAudioMs);
     for (const token of batch.final) {
       if (token.endMs !== undefined) connection.finalEndMs = Math.max(connection.finalEndMs, token.endMs);
       if (token.text.trim() !== "") connection.heardWords = true;
     }
-    // Each message's interim tokens replace the last ones; the provider has not finished them.
-    let interimFrom: number | undefined;
-    for (const token of batch.interim) {
-      const from = token.startMs ?? connection.finalEndMs;
-      interimFrom = interimFrom === undefined ? from : Math.min(interimFrom, from);
-    }
-    connection.interimFromMs = interimFrom;
+    // Each message's interim tokens replace the last ones: what a flush now would keep.
+    connection.interimEndMs = transcript.heardUntilMs;
+    const unheard = transcript.unheardFromMs;
+    connection.unheardFromMs =
+      unheard === undefined ? undefined : unheard < 0 ? connection.finalEndMs : unheard;
     this.release(connection, this.coveredUpTo(connection));
   }
 
@@ -408,11 +408,12 @@ export class CloudStream {
     const first = connection.firstSample;
     if (first === undefined) return 0;
     if (connection.complete) return connection.sentEnd;
+    // Words held without times cannot be placed: the provider's report stops where they begin.
     const reported =
-      connection.interimFromMs === undefined
+      connection.unheardFromMs === undefined
         ? connection.reportedMs
-        : Math.min(connection.reportedMs, connection.interimFromMs);
-    const ms = Math.max(connection.finalEndMs, reported);
+        : Math.min(connection.reportedMs, connection.unheardFromMs);
+    const ms = Math.max(connection.finalEndMs, connection.interimEndMs ?? 0, reported);
     let covered = first + Math.floor((ms * sampleRate) / 1000);
     if (connection.finalized && connection.finalizeAt !== undefined)
       covered = Math.max(covered, connection.finalizeAt);
@@ -447,7 +448,7 @@ export class CloudStream {
     if (connection.settled) return;
     connection.settled = true;
     if (connection.complete) transcript.flush();
-    else transcript.closeFinal();
+    else transcript.flushHeard();
     const first = connection.firstSample;
     if (first === undefined) return;
     const covered = this.coveredUpTo(connection);
@@ -502,9 +503,9 @@ export class CloudStream {
             rotated = error instanceof SessionRotated;
             throw error;
           }
-          this.noteProgress(connection, batch);
           transcript.shortLines = this.shortLines;
           transcript.handle(batch);
+          this.noteProgress(connection, batch, transcript);
           if (batch.finalized && finalizeSent) {
             connection.finalized = true;
             this.release(connection, this.coveredUpTo(connection));

@@ -102,13 +102,35 @@ export class RealtimeTranscript {
   }
 
   /**
-   * Closes the utterance with its final tokens only, dropping the interim ones. For a connection
-   * that ended before the provider finished its audio: that audio is transcribed again (or
-   * later, from the file), and the provisional words must not stand in a line beside it.
+   * Flushes a connection that ended before the provider finished its audio. Interim tokens are
+   * kept up to the first one without an end time: the audio under the kept ones counts as heard
+   * (see `heardUntilMs`), while the rest is transcribed again, so no word stands in a line and
+   * in a gap at once.
    */
-  closeFinal(): void {
-    this.interim = [];
-    this.closeUtterance();
+  flushHeard(): void {
+    const kept: ProviderToken[] = [];
+    for (const token of this.interim) {
+      if (token.endMs === undefined) break;
+      kept.push(token);
+    }
+    this.interim = kept;
+    this.flush();
+  }
+
+  /** The end, in this connection's milliseconds, of the interim tokens `flushHeard` would keep. */
+  get heardUntilMs(): number | undefined {
+    let until: number | undefined;
+    for (const token of this.interim) {
+      if (token.endMs === undefined) break;
+      until = Math.max(until ?? token.endMs, token.endMs);
+    }
+    return until;
+  }
+
+  /** Where the first interim token that `flushHeard` would drop begins, if it says. */
+  get unheardFromMs(): number | undefined {
+    for (const token of this.interim) if (token.endMs === undefined) return token.startMs ?? -1;
+    return undefined;
   }
 
   normalizeMeetingTerms(text: string, language: string): string {
