@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 
-import { distanceFromEnd, follow, startFollowing, type FollowEvent, type FollowState } from "./follow";
+import {
+  distanceFromEnd,
+  drifted,
+  follow,
+  startFollowing,
+  type FollowEvent,
+  type FollowState,
+} from "./follow";
 
 const away: FollowState = { following: false, jumping: false };
 const jumping: FollowState = { following: true, jumping: true };
@@ -8,14 +15,6 @@ const jumping: FollowState = { following: true, jumping: true };
 describe("following the newest words", () => {
   it.each<[string, FollowState, FollowEvent, FollowState]>([
     ["a drag leaves follow mode, even near the end", startFollowing, { type: "drag" }, away],
-    ["a scroll 41 points from the end leaves it", startFollowing, { type: "scroll", distance: 41 }, away],
-    ["a scroll within 40 points keeps it", startFollowing, { type: "scroll", distance: 40 }, startFollowing],
-    [
-      "the view moved by content changing height is not the user's",
-      startFollowing,
-      { type: "scroll", distance: 300, grew: true },
-      startFollowing,
-    ],
     ["rest 40 points from the end rejoins", away, { type: "rest", distance: 40 }, startFollowing],
     ["rest 41 points from the end stays away", away, { type: "rest", distance: 41 }, away],
     [
@@ -25,12 +24,25 @@ describe("following the newest words", () => {
       startFollowing,
     ],
     ["the jump button rejoins at once", away, { type: "jump" }, jumping],
-    ["our own scroll towards the end is not the user's", jumping, { type: "scroll", distance: 900 }, jumping],
-    ["our jump ending at the end clears its mark", jumping, { type: "rest", distance: 0 }, startFollowing],
-    ["our jump caught short by the user leaves follow mode", jumping, { type: "rest", distance: 500 }, away],
+    ["our jump coming to rest clears its mark", jumping, { type: "rest", distance: 0 }, startFollowing],
+    [
+      "our jump cut short by growing content still follows",
+      jumping,
+      { type: "rest", distance: 500 },
+      startFollowing,
+    ],
     ["a drag during our jump is the user's", jumping, { type: "drag" }, away],
   ])("%s", (_name, state, event, next) => {
     expect(follow(state, event)).toEqual(next);
+  });
+
+  it.each<[string, FollowState, number, boolean]>([
+    ["following, moved off the end by the layout", startFollowing, 80, true],
+    ["following, at the end", startFollowing, 0, false],
+    ["during our own animated jump", jumping, 600, false],
+    ["away from the end by the user's choice", away, 600, false],
+  ])("a view %s is brought back: %s", (_name, state, distance, back) => {
+    expect(drifted(state, distance)).toBe(back);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// Following the newest words: the transcript keeps its end in view until the user moves it,
-// and picks the end up again once a scroll comes to rest near it.
+// Following the newest words: the transcript keeps its end in view until the user takes hold of
+// it, and picks the end up again once a scroll comes to rest near it.
 
 /** How close to the end a scroll may come to rest and still count as being at the end. */
 export const followSlack = 40;
@@ -9,18 +9,19 @@ export const restAfterMs = 150;
 
 export type FollowState = {
   following: boolean;
-  /** Our own animated scroll to the end is under way; its scroll events are not the user's. */
+  /** Our own animated scroll to the end is under way; nothing should cut it short. */
   jumping: boolean;
 };
 
 export const startFollowing: FollowState = { following: true, jumping: false };
 
-export type FollowEvent =
-  | { type: "drag" }
-  /** `grew`: the content changed height since the last look, so the move is the layout's. */
-  | { type: "scroll"; distance: number; grew?: boolean }
-  | { type: "rest"; distance: number }
-  | { type: "jump" };
+/**
+ * Only the user's hand leaves follow mode: a drag on a phone; a wheel, touch, key or scroll bar
+ * on the web. Scroll events alone never do, since the page also scrolls on its own: a browser
+ * keeps the view in place as rows above it grow, and a virtualised list swaps estimated rows for
+ * measured ones.
+ */
+export type FollowEvent = { type: "drag" } | { type: "rest"; distance: number } | { type: "jump" };
 
 export type ScrollMetrics = {
   contentOffset: { y: number };
@@ -37,18 +38,25 @@ export function follow(state: FollowState, event: FollowEvent): FollowState {
   switch (event.type) {
     case "drag":
       return { following: false, jumping: false };
-    case "scroll":
-      // A move away from the end that we did not cause is the user's (a wheel, a scroll bar).
-      // When the content changed height meanwhile, the browser moved the view to keep what was
-      // shown in place (a line above got its translation): that is no move of the user's.
-      if (state.jumping || !state.following || event.grew || event.distance <= followSlack) return state;
-      return { following: false, jumping: false };
     case "rest":
-      if (event.distance <= followSlack) return { following: true, jumping: false };
-      // Our jump came to rest short of the end: the user caught the list on its way.
-      if (state.jumping) return { following: false, jumping: false };
-      return state;
+      return { following: state.following || event.distance <= followSlack, jumping: false };
     case "jump":
       return { following: true, jumping: true };
   }
 }
+
+/** In follow mode a view that drifted from the end (the layout moved it) goes back to it. */
+export function drifted(state: FollowState, distance: number): boolean {
+  return state.following && !state.jumping && distance > 1;
+}
+
+/** Keys that scroll a focused scroller away from where it is. */
+export const scrollKeys: ReadonlySet<string> = new Set([
+  "ArrowUp",
+  "ArrowDown",
+  "PageUp",
+  "PageDown",
+  "Home",
+  "End",
+  " ",
+]);

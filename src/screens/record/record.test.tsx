@@ -321,19 +321,20 @@ describe("following the newest words", () => {
     expect(screen.queryByRole("button", { name: "Xem mới nhất" })).toBeNull();
   });
 
-  it("on the web leaves on a scroll away and rejoins once scrolling pauses near the end", async () => {
+  it("stays with the end when the view moves without the user's hand, and rejoins once a drag pauses near it", async () => {
     const { real } = await record();
     await untilWords(real);
+    const flatList = screen.UNSAFE_getByType(FlatList).instance as FlatList;
+    const scrolls = jest.spyOn(flatList, "scrollToEnd").mockImplementation(() => undefined);
     const list = screen.getByTestId("record.transcript");
-    // Our own move to the end, then a line above got taller and the browser kept the view in
-    // place: neither is the user's.
-    fireEvent.scroll(list, at(0));
-    const taller = at(300);
-    taller.nativeEvent.contentSize.height = 1700;
-    fireEvent.scroll(list, taller);
+    // Rows above grew and the page kept the view where it was, away from the end.
+    fireEvent.scroll(list, at(300));
     expect(screen.queryByRole("button", { name: "Xem mới nhất" })).toBeNull();
-    fireEvent.scroll(list, { nativeEvent: { ...taller.nativeEvent, contentOffset: { y: 700 } } });
+    expect(scrolls).toHaveBeenLastCalledWith({ animated: false });
+    fireEvent(list, "scrollBeginDrag", at(0));
+    fireEvent.scroll(list, at(200));
     expect(screen.getByRole("button", { name: "Xem mới nhất" })).toBeTruthy();
+    // No momentum: the pause in scroll events is the rest.
     fireEvent.scroll(list, at(12));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Xem mới nhất" })).toBeNull());
   });
