@@ -1,8 +1,14 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
 import type { BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 
 import { buildSettings } from "../src/platform/build-settings";
 import { lastOtp, type ServerRef } from "../server/testing";
+
+import { repoRoot } from "./web-build";
 
 // Steps a user takes in more than one journey, done the way the user does them.
 
@@ -26,12 +32,6 @@ export async function signInOnSheet(page: Page, email: string) {
 export async function agree(page: Page) {
   await page.getByTestId("consent-sheet.agree").click();
   await page.getByTestId("consent-sheet").waitFor({ state: "detached" });
-}
-
-/** Seconds on the record screen's clock ("00:07", "1:02:03"). */
-export async function clockSeconds(page: Page): Promise<number> {
-  const text = (await page.getByTestId("record.clock").textContent()) ?? "";
-  return text.split(":").reduce((total, part) => total * 60 + Number(part), 0);
 }
 
 /** Waits until the recording has run for `seconds` by its own clock. */
@@ -78,4 +78,25 @@ export async function storedNote(page: Page, id: string): Promise<Record<string,
 /** Turns the network of the whole browser context off or on, the page's service worker included. */
 export async function setNetwork(context: BrowserContext, online: boolean) {
   await context.setOffline(!online);
+}
+
+/**
+ * The minutes the browser prints from its hidden frame, as its print dialog saves them to a
+ * PDF (printed by Chromium from that frame's page), read back as text.
+ */
+export async function printedMinutes(context: BrowserContext, page: Page, name: string): Promise<string> {
+  const frame = page.locator("iframe[srcdoc]").last();
+  await frame.waitFor({ state: "attached" });
+  const html = (await frame.getAttribute("srcdoc")) ?? "";
+  const printer = await context.newPage();
+  const dir = path.join(repoRoot, "test-results", "pdf");
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.pdf`);
+  try {
+    await printer.setContent(html, { waitUntil: "load" });
+    writeFileSync(file, await printer.pdf({ format: "A4", preferCSSPageSize: true }));
+  } finally {
+    await printer.close();
+  }
+  return execFileSync("pdftotext", ["-enc", "UTF-8", file, "-"], { encoding: "utf8" }).normalize("NFC");
 }
