@@ -166,6 +166,36 @@ describe("capture", () => {
     expect(state.calls).toEqual(["stop"]);
   });
 
+  it("stops delivering once a write to the WAV failed, and says so once", async () => {
+    const { studio, send } = installStudio();
+    const dir = phoneDir();
+    const disk = nodeFiles(dir);
+    let full = false;
+    const files = {
+      ...disk,
+      appendBytes: async (file: string, bytes: Uint8Array) => {
+        if (full) throw new Error("ENOSPC: no space left on device");
+        return disk.appendBytes(file, bytes);
+      },
+    };
+    const audio = nativeAudio(files, { studio, os: "android" });
+    const seen = listen(audio);
+    await audio.start(`${dir}/full.wav`, "Họp giao ban");
+    const pcm = new Uint8Array(speechPCM([[60, 0]]));
+    send("AudioData", chunk(pcm));
+    await flush();
+    full = true;
+    // The write fails after the chunk was handed over: the failure arrives a moment later.
+    send("AudioData", chunk(pcm));
+    await flush();
+    send("AudioData", chunk(pcm));
+    await flush();
+    expect(seen.errors).toBe(1);
+    expect(seen.audio).toHaveLength(2);
+    await audio.stop();
+    expect(fs.readFileSync(`${dir}/full.wav`).length).toBe(44 + pcm.length);
+  });
+
   it("pauses and resumes through the module, and nothing arrives after the stop", async () => {
     const { state, studio, send } = installStudio();
     const dir = phoneDir();

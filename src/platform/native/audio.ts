@@ -178,12 +178,13 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
   };
 
   const onData = (current: Capture) => (event: StudioAudioData) => {
-    if (capture !== current || !event.encoded) return;
+    // After a failed write nothing more is kept, so nothing more is delivered either: positions
+    // counted from the delivered audio must keep pointing at the samples in the file.
+    if (capture !== current || current.failed || !event.encoded) return;
     const pcm = base64Bytes(event.encoded);
     if (pcm.length === 0) return;
     current.recorder.append(pcm);
-    // A file that can no longer be written is a recording no longer being kept.
-    if (current.recorder.error !== undefined) fail(current);
+    if (current.recorder.failed) return fail(current);
     emit("onAudio", { pcm: event.encoded, level: pcmLevel(pcm) });
   };
 
@@ -225,7 +226,9 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
       if (permissionState(permission) === "denied")
         throw captureError("Microphone permission denied", "E_MIC_DENIED");
       const existed = (await files.info(file).catch(() => undefined)) !== undefined;
-      const recorder = new WavRecorder(files, file, clock.now);
+      // A write fails after its chunk was handed over (writes are queued): the recorder says so.
+      const onWriteFailure = () => fail(current);
+      const recorder = new WavRecorder(files, file, clock.now, undefined, undefined, onWriteFailure);
       try {
         await recorder.open();
       } catch (error) {
