@@ -1,5 +1,5 @@
 import { router } from "expo-router";
-import { useCallback, useDeferredValue, useMemo, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { SectionList, StyleSheet, View, type SectionListRenderItem } from "react-native";
 
 import type { Note } from "@/core/records";
@@ -20,6 +20,7 @@ import { LibraryMenus } from "./library-menus";
 import { allFilter, chips, effectiveFilter, emptyState, selectedFolder } from "./library-view";
 import { NoteRow, SectionHeading } from "./note-row";
 import { SearchField } from "./search-field";
+import { warmSearch } from "./search-warmup";
 
 type ListSection = { key: string; title: string; data: Note[] };
 
@@ -53,6 +54,7 @@ export function LibraryScreen() {
   // Typing paints first; the list follows a frame later with the search's result.
   const searched = useDeferredValue(query);
   const { notes: all, folders } = notes;
+  useEffect(() => warmSearch(all), [all]);
 
   // The model changes in place and its version says when; the filter is a new object on every
   // render and its key says when it changed.
@@ -173,6 +175,9 @@ export function LibraryScreen() {
       <SearchField value={query} onChange={setQuery} />
       <FolderChips chips={shownChips} onChoose={setFilter} />
       <SectionList
+        // A new search or filter shows its list from the top, drawn afresh from the first rows,
+        // instead of re-rendering every row the old list had mounted around the old position.
+        key={`${searched}\u0000${effectiveKey}\u0000${period}`}
         testID="library.list"
         sections={sections}
         keyExtractor={keyOf}

@@ -1,0 +1,195 @@
+import path from "node:path";
+
+import type { BrowserContext, Page } from "playwright-core";
+
+import type { Note } from "../src/core/records";
+import { launchBrowser } from "../e2e/harness";
+import { exportWebBuild, repoRoot } from "../e2e/web-build";
+import { serveWeb } from "../scripts/web-server";
+import { startTestServer } from "../server/testing";
+import { median, meetingNotes } from "./storage-fixture";
+
+// The library tab in Chromium on the web build, with 1,000 notes against 10:
+// 1. first frame: from the tap on the tab until the first note row is in the page and one frame
+//    has been drawn with it;
+// 2. search: from a keystroke in the search field until the list shows the new result and one
+//    frame has been drawn with it.
+// The notes are on the phone before the app starts and loaded before anything is timed. Each
+// ratio is (time with 10 notes) ÷ (time with 1,000): 1 means the library is as quick with a
+// thousand meetings as with ten; it aims at 0.5 or more.
+
+const rounds = 7;
+const searchRounds = 4;
+const linesPerNote = 60;
+const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54418);
+const dist = path.join(repoRoot, "dist-e2e-bench-library");
+
+// Letters Vietnamese words do not use: each marks a quarter of the notes, so typing one narrows
+// the list and deleting it brings every note back, a change of the list at every keystroke.
+const marks = ["f", "j", "w", "z"] as const;
+
+function library(count: number): Note[] {
+  return meetingNotes(count, linesPerNote).map((note, n) => ({
+    ...note,
+    title: `${note.title} · nhóm ${marks[n % marks.length]!.toUpperCase()}`,
+  }));
+}
+
+async function seed(page: Page, notes: readonly Note[]) {
+  const files: [string, string][] = [
+    ["settings.json", JSON.stringify({ hasOnboarded: true })],
+    ...notes.map((note): [string, string] => [`Notes/${note.id}.json`, JSON.stringify(note)]),
+  ];
+  await page.evaluate(
+    `(async (files) => {
+      const root = await navigator.storage.getDirectory();
+      const app = await (await root.getDirectoryHandle("documents", { create: true }))
+        .getDirectoryHandle("Lumora", { create: true });
+      const notes = await app.getDirectoryHandle("Notes", { create: true });
+      for (const [name, text] of files) {
+        const folder = name.startsWith("Notes/") ? notes : app;
+        const handle = await folder.getFileHandle(name.replace("Notes/", ""), { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    })(${JSON.stringify(files)})`,
+  );
+}
+
+/** Starts the app again on the home tab and waits until it has read every note. */
+async function restart(page: Page, url: string) {
+  await page.goto(url, { waitUntil: "networkidle" });
+  await page.locator('[aria-label^="Gần đây, "]:not([aria-label="Gần đây, Chưa có"])').waitFor();
+}
+
+/** Resolves, in the page, `frameAfter` ms after `since` once `selector` matches and a frame was drawn. */
+const frameAfter = `(selector, started, resolve) => {
+  const seen = () => {
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+  };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    seen();
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+}`;
+
+async function timeFirstFrame(page: Page): Promise<number> {
+  await page.evaluate(`window.__timed = new Promise((resolve) => {
+    document.addEventListener("pointerdown", () => {
+      (${frameAfter})('[data-testid^="library.note-"]', performance.now(), resolve);
+    }, { capture: true, once: true });
+  }); undefined`);
+  await page.getByRole("tab", { name: "Lưu trữ" }).click();
+  return measured(page);
+}
+
+/**
+ * Times one keystroke in the search field until the list below it changed (its rows, or the
+ * whole list drawn anew) and a frame was drawn with it.
+ */
+async function timeKeystroke(page: Page, key: string): Promise<number> {
+  await page.evaluate(`window.__timed = new Promise((resolve) => {
+    document.addEventListener("keydown", () => {
+      const started = performance.now();
+      const list = '[data-testid="library.list"]';
+      const inList = (node) => node instanceof Element && (node.matches(list) || node.closest(list) !== null);
+      const observer = new MutationObserver((records) => {
+        const changed = records.some((record) =>
+          inList(record.target) || [...record.addedNodes, ...record.removedNodes].some(inList));
+        if (!changed) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, { capture: true, once: true });
+  }); undefined`);
+  await page.keyboard.press(key);
+  return measured(page);
+}
+
+/** The figure the page measured; a change that never came is an error, not a hang. */
+async function measured(page: Page): Promise<number> {
+  return (await page.evaluate(`Promise.race([
+    window.__timed,
+    new Promise((_, reject) => setTimeout(() => reject(new Error("the page never showed the change")), 30000)),
+  ])`)) as number;
+}
+
+type Phone = {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  frames: number[];
+  keys: number[];
+  cold: number;
+};
+
+async function main() {
+  const backendURL = `http://127.0.0.1:${backendPort}`;
+  exportWebBuild(dist, backendURL);
+  const backend = await startTestServer({ port: backendPort });
+  const web = await serveWeb({ dir: dist });
+  const browser = await launchBrowser();
+  try {
+    const phones: Phone[] = [];
+    for (const count of [10, 1000]) {
+      // Each context has its own origin storage: one phone with 10 notes, one with 1,000.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "vi-VN" });
+      const page = await context.newPage();
+      await page.goto(web.url, { waitUntil: "networkidle" });
+      await seed(page, library(count));
+      phones.push({ name: `${count} notes`, context, page, frames: [], keys: [], cold: 0 });
+    }
+    // One untimed opening each, so the library's code is compiled before anything is timed.
+    for (const phone of phones) {
+      await restart(phone.page, web.url);
+      await timeFirstFrame(phone.page);
+    }
+    for (let round = 0; round < rounds; round++) {
+      // Alternating, so a slower moment of the machine falls on both alike.
+      for (const phone of phones) {
+        await restart(phone.page, web.url);
+        phone.frames.push(await timeFirstFrame(phone.page));
+      }
+    }
+    for (const phone of phones) {
+      await phone.page.getByTestId("library.search").click();
+      // The first search is reported on its own: it needs every note's text folded, which the
+      // library does in small slices once it is open. A user takes a moment before typing.
+      await phone.page.waitForTimeout(2000);
+      phone.cold = await timeKeystroke(phone.page, marks[0]);
+      await timeKeystroke(phone.page, "Backspace");
+    }
+    for (let round = 0; round < searchRounds; round++) {
+      for (const mark of marks) {
+        for (const phone of phones) {
+          phone.keys.push(await timeKeystroke(phone.page, mark));
+          phone.keys.push(await timeKeystroke(phone.page, "Backspace"));
+        }
+      }
+    }
+    const [few, many] = phones as [Phone, Phone];
+    console.log(`library tab, Chromium, web build; notes of ${linesPerNote} lines and a summary each`);
+    console.log(`first frame after the tap on the tab, median of ${rounds}:`);
+    for (const phone of phones) console.log(`  ${phone.name}: ${median(phone.frames).toFixed(1)} ms`);
+    console.log(`search keystroke to the frame showing its result, median of ${few.keys.length}:`);
+    for (const phone of phones)
+      console.log(
+        `  ${phone.name}: ${median(phone.keys).toFixed(1)} ms (first search, 2 s after opening: ${phone.cold.toFixed(1)} ms)`,
+      );
+    console.log(`ratio: ${(median(few.frames) / median(many.frames)).toFixed(2)} (first frame)`);
+    console.log(`ratio: ${(median(few.keys) / median(many.keys)).toFixed(2)} (search keystroke)`);
+  } finally {
+    await browser.close();
+    await web.close();
+    await backend.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
