@@ -1,24 +1,17 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { injectFault, resetFaults, startTestServer } from "../../../server/testing";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { injectFault } from "../../../server/testing";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes } from "@/ui/testing/seed";
 
 import { AssistantScreen } from "./index";
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => real?.close());
-
 async function launched({ signedIn = true, consent = true } = {}) {
-  real = await createRealApp({ server });
+  real = await suite.open();
   await real.app.launch();
   if (signedIn) await real.signIn();
   if (consent) await real.app.settings.setConsent("aiText", "granted");
@@ -110,23 +103,19 @@ describe("the assistant tab", () => {
   it("offers stop while an answer runs; stopping ends it with no error line", async () => {
     const app = await launched();
     await twoFolders();
-    await injectFault(server, { route: "ai-complete", delayMs: 20_000, times: 1 });
-    try {
-      real.render(<AssistantScreen />);
-      fireEvent.press(screen.getByRole("button", { name: "Tuần này tôi có những việc gì cần làm?" }));
-      expect(await screen.findByTestId("assistant.streaming")).toHaveTextContent(/Đang đọc bản ghi…/);
-      fireEvent.changeText(screen.getByPlaceholderText("Hỏi về mọi cuộc họp"), "   ");
-      expect(screen.queryByRole("button", { name: "Gửi câu hỏi" })).toBeNull();
-      await act(async () => {
-        fireEvent.press(screen.getByRole("button", { name: "Dừng trả lời" }));
-        await waitFor(() => expect(app.assistant.isAnswering).toBe(false));
-      });
-      expect(screen.queryByTestId("assistant.streaming")).toBeNull();
-      expect(screen.queryByTestId("assistant.error")).toBeNull();
-      expect(screen.getByRole("button", { name: "Gửi câu hỏi" })).toBeDisabled();
-    } finally {
-      await resetFaults(server);
-    }
+    await injectFault(suite.server, { route: "ai-complete", delayMs: 20_000, times: 1 });
+    real.render(<AssistantScreen />);
+    fireEvent.press(screen.getByRole("button", { name: "Tuần này tôi có những việc gì cần làm?" }));
+    expect(await screen.findByTestId("assistant.streaming")).toHaveTextContent(/Đang đọc bản ghi…/);
+    fireEvent.changeText(screen.getByPlaceholderText("Hỏi về mọi cuộc họp"), "   ");
+    expect(screen.queryByRole("button", { name: "Gửi câu hỏi" })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "Dừng trả lời" }));
+      await waitFor(() => expect(app.assistant.isAnswering).toBe(false));
+    });
+    expect(screen.queryByTestId("assistant.streaming")).toBeNull();
+    expect(screen.queryByTestId("assistant.error")).toBeNull();
+    expect(screen.getByRole("button", { name: "Gửi câu hỏi" })).toBeDisabled();
   });
 
   it("reopens a conversation from the history and deletes one after asking", async () => {
@@ -157,7 +146,6 @@ describe("the assistant tab", () => {
       ["Hủy", "Xóa"],
     ]);
     act(() => buttons?.[1]?.onPress?.());
-    alert.mockRestore();
     expect(app.assistant.conversations).toHaveLength(0);
     expect(screen.getByText("Chưa có cuộc trò chuyện")).toBeTruthy();
     expect(screen.getByTestId("assistant.intro")).toBeTruthy();

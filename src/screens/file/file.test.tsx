@@ -4,31 +4,18 @@ import path from "node:path";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert, Text } from "react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { injectFault, resetFaults, startTestServer } from "../../../server/testing";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { injectFault } from "../../../server/testing";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 
 import { FileScreen } from "./index";
 
 const fixture = path.resolve(__dirname, "../../../server/fixtures/meeting-vi.wav");
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await resetFaults(server);
-  await real?.close();
-});
-
 async function launched({ signedIn = true } = {}) {
-  real = await createRealApp({
-    server,
-    tuning: { jobPolling: { intervalMs: 50, retryFirstMs: 50, retryMaxMs: 200 } },
-  });
+  real = await suite.open({ tuning: { jobPolling: { intervalMs: 50, retryFirstMs: 50, retryMaxMs: 200 } } });
   await real.app.launch();
   if (signedIn) await real.signIn();
   return real.app;
@@ -105,7 +92,7 @@ describe("the file screen", () => {
 
   it("confirms before cancelling a running job, and keeps it when the user changes their mind", async () => {
     const app = await launched();
-    await injectFault(server, { route: "file-job", action: "status", delayMs: 4000, times: 1 });
+    await injectFault(suite.server, { route: "file-job", action: "status", delayMs: 4000, times: 1 });
     real.renderRoutes({ index: FileScreen });
     queuePick();
     await chooseWithConsent(app);
@@ -120,7 +107,6 @@ describe("the file screen", () => {
     expect(app.cloudFile.phase.kind).toBe("processing");
     fireEvent.press(screen.getByRole("button", { name: "Hủy" }));
     await act(async () => alert.mock.calls[1]?.[2]?.[1]?.onPress?.());
-    alert.mockRestore();
     await waitFor(() => expect(app.cloudFile.phase.kind).toBe("ready"));
     expect(screen.getByRole("button", { name: "Bắt đầu chép lời" })).toBeEnabled();
   });
@@ -128,7 +114,7 @@ describe("the file screen", () => {
   it("shows a job resumed after a restart where it is, with its title and no file", async () => {
     const app = await launched();
     // The first status answer is slow; the relaunch's first one too, so its processing shows.
-    await injectFault(server, { route: "file-job", action: "status", delayMs: 4000, times: 2 });
+    await injectFault(suite.server, { route: "file-job", action: "status", delayMs: 4000, times: 2 });
     real.renderRoutes({ index: FileScreen });
     queuePick("Phỏng vấn.wav");
     await chooseWithConsent(app);
@@ -137,21 +123,13 @@ describe("the file screen", () => {
     screen.unmount();
     real.kill();
 
-    const relaunched = await createRealApp({
-      server,
-      root: real.root,
-      secureStore: real.platform.secureStore,
-    });
-    try {
-      await relaunched.app.launch();
-      relaunched.renderRoutes({ index: FileScreen });
-      await waitFor(() =>
-        expect(screen.getByTestId("file.headline")).toHaveTextContent("Máy chủ Lumora đang chép lời…"),
-      );
-      expect(screen.getByTestId("file.job-title")).toHaveTextContent("Phỏng vấn");
-      expect(screen.queryByTestId("file.prepared")).toBeNull();
-    } finally {
-      await relaunched.close();
-    }
+    const relaunched = await suite.open({ root: real.root, secureStore: real.platform.secureStore });
+    await relaunched.app.launch();
+    relaunched.renderRoutes({ index: FileScreen });
+    await waitFor(() =>
+      expect(screen.getByTestId("file.headline")).toHaveTextContent("Máy chủ Lumora đang chép lời…"),
+    );
+    expect(screen.getByTestId("file.job-title")).toHaveTextContent("Phỏng vấn");
+    expect(screen.queryByTestId("file.prepared")).toBeNull();
   });
 });

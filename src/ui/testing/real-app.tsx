@@ -11,8 +11,9 @@ import { buildSettings, type BuildSettings } from "@/platform/build-settings";
 import { wavCaptureAudio } from "@/platform/node/audio";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 
-import { lastOtp, startTestServer } from "../../../server/testing";
 import type { RunningServer } from "../../../server/index";
+import type { ServerSettings } from "../../../server/settings";
+import { lastOtp, resetFaults, startTestServer } from "../../../server/testing";
 
 import { Providers } from "./providers";
 
@@ -111,4 +112,46 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+export type RealAppSuite = {
+  /** The file's local backend (test mode). */
+  readonly server: RunningServer;
+  /** A real app against that backend, closed after the test (a recording under way discarded). */
+  open(options?: Omit<RealAppOptions, "server">): Promise<RealApp>;
+};
+
+/**
+ * The frame of a screen's test file: one local backend for the file, the apps each test opens
+ * closed after it, faults and mocks undone, and the real clock back. The backend starts and
+ * stops its own database, so its hooks get generous limits on a loaded machine.
+ */
+export function realAppSuite(serverSettings: Partial<ServerSettings> = {}): RealAppSuite {
+  let server: RunningServer | undefined;
+  const opened: RealApp[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(serverSettings);
+  }, 120_000);
+  afterEach(async () => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    for (const real of opened.splice(0)) {
+      await real.app.discardRecording();
+      await real.close();
+    }
+    if (server) await resetFaults(server);
+  });
+  afterAll(() => server?.close(), 120_000);
+  const suite: RealAppSuite = {
+    get server() {
+      if (!server) throw new Error("the suite's backend is not running yet");
+      return server;
+    },
+    async open(options = {}) {
+      const real = await createRealApp({ ...options, server: suite.server });
+      opened.push(real);
+      return real;
+    },
+  };
+  return suite;
 }
