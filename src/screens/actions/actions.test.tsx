@@ -1,25 +1,16 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { startTestServer } from "../../../server/testing";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes } from "@/ui/testing/seed";
 
 import { ActionsScreen } from "./index";
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
 
-// The backend starts and stops its own database: generous limits for a loaded machine.
-beforeAll(async () => {
-  server = await startTestServer();
-}, 120_000);
-afterAll(() => server.close(), 120_000);
-afterEach(() => real?.close());
-
 async function launched() {
-  real = await createRealApp({ server });
+  real = await suite.open();
   await real.app.launch();
   return real.app;
 }

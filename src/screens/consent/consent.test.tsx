@@ -1,24 +1,16 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Modal } from "react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { startTestServer } from "../../../server/testing";
 import { ConsentText, consentKinds } from "@/settings/settings-model";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 
 import { ConsentSheet } from "./consent-sheet";
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => real?.close());
-
 async function shown() {
-  real = await createRealApp({ server });
+  real = await suite.open();
   real.render(<ConsentSheet app={real.app} />);
   return real.app;
 }

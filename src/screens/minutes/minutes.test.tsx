@@ -2,22 +2,13 @@ import { execFileSync } from "node:child_process";
 
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { startTestServer } from "../../../server/testing";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes } from "@/ui/testing/seed";
 
 import { MinutesScreen } from "./index";
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
-
-// The backend starts and stops its own database: generous limits for a loaded machine.
-beforeAll(async () => {
-  server = await startTestServer();
-}, 120_000);
-afterAll(() => server.close(), 120_000);
-afterEach(() => real?.close());
 
 function chooseMenuItem(name: string) {
   jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
@@ -31,7 +22,7 @@ function chooseMenuItem(name: string) {
 
 describe("the minutes screen", () => {
   it("marks notes without summary, and sends their minutes with the transcript", async () => {
-    real = await createRealApp({ server });
+    real = await suite.open();
     await real.app.launch();
     await seedNotes(real.app, [
       { title: "Họp đã tóm tắt", lines: ["Chào."], summary: "## Tóm tắt nhanh\nĐã chốt giá." },
@@ -52,7 +43,7 @@ describe("the minutes screen", () => {
   });
 
   it("prints the minutes with the transcript to a PDF under its own name", async () => {
-    real = await createRealApp({ server });
+    real = await suite.open();
     await real.app.launch();
     await seedNotes(real.app, [
       { title: "Họp #3: giá", lines: ["Chị Lan gửi báo giá."], summary: "## Quyết định\n- Giá mới" },

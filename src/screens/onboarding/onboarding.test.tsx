@@ -1,20 +1,13 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { lastOtp, startTestServer } from "../../../server/testing";
+import { lastOtp } from "../../../server/testing";
 import type { PermissionState } from "@/platform/types";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 
 import { OnboardingScreen } from "./index";
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => real?.close());
 
 /** The onboarding over a real app; the permission prompts it reaches are written down in order. */
 async function onboarding({
@@ -22,7 +15,7 @@ async function onboarding({
   grant = true,
   notificationsFail = false,
 } = {}) {
-  real = await createRealApp({ server });
+  real = await suite.open();
   const permissions = real.platform.permissions;
   permissions.microphoneState = microphone;
   permissions.grantOnRequest = grant;
@@ -86,7 +79,7 @@ describe("onboarding", () => {
     fireEvent.changeText(screen.getByPlaceholderText("Email"), email);
     fireEvent.press(screen.getByRole("button", { name: "Gửi mã" }));
     await screen.findByText("Nhập mã xác nhận");
-    fireEvent.changeText(screen.getByLabelText("Mã 6 số"), (await lastOtp(server, email)).code);
+    fireEvent.changeText(screen.getByLabelText("Mã 6 số"), (await lastOtp(suite.server, email)).code);
 
     expect(await screen.findByText("Đã đăng nhập")).toBeTruthy();
     expect(screen.getByText(email)).toBeTruthy();
@@ -101,7 +94,7 @@ describe("onboarding", () => {
     toMicStep();
     fireEvent.press(screen.getByRole("button", { name: "Để sau" }));
     const relaunched = async () => {
-      const again = await createRealApp({ server, root: real.root });
+      const again = await suite.open({ root: real.root });
       const done = again.app.settings.hasOnboarded;
       await again.close();
       return done;

@@ -1,28 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { lastOtp, startTestServer } from "../../../server/testing";
+import { lastOtp } from "../../../server/testing";
 import { systemClock } from "@/platform/system-clock";
 import type { Clock } from "@/platform/types";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 
 import { SignInSheet } from "./sign-in-sheet";
 
-let server: RunningServer;
+const suite = realAppSuite({ otpResendSeconds: 0 });
 let real: RealApp;
-
-beforeAll(async () => {
-  // No wait between codes on the server: the countdown under test is the app's own.
-  server = await startTestServer({ otpResendSeconds: 0 });
-});
-afterAll(() => server.close());
-afterEach(() => real?.close());
 
 const freshEmail = () => `khach.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.vn`;
 
 /** The sheet over a real app, opened as a feature asking for sign-in opens it. */
 async function openSheet(clock?: Clock) {
-  real = await createRealApp({ server });
+  real = await suite.open();
   if (clock) real.platform.clock = clock;
   act(() => real.app.presentSignIn());
   real.render(<SignInSheet app={real.app} />);
@@ -33,7 +25,7 @@ async function sendCodeTo(email: string) {
   fireEvent.changeText(screen.getByPlaceholderText("Email"), email);
   fireEvent.press(screen.getByRole("button", { name: "Gửi mã" }));
   await screen.findByText("Nhập mã xác nhận");
-  return (await lastOtp(server, email)).code;
+  return (await lastOtp(suite.server, email)).code;
 }
 
 /** The digit each box shows ("" for an empty one); the boxes are hidden from screen readers. */
@@ -98,7 +90,7 @@ describe("the sign-in sheet", () => {
 
     fireEvent.press(resend);
     await screen.findByRole("button", { name: "Gửi lại mã sau 30 giây" });
-    const second = (await lastOtp(server, email)).code;
+    const second = (await lastOtp(suite.server, email)).code;
     expect(second).not.toBe(first);
     fireEvent.changeText(screen.getByLabelText("Mã 6 số"), second);
     await waitFor(() => expect(app.account.isSignedIn).toBe(true));
@@ -108,7 +100,7 @@ describe("the sign-in sheet", () => {
     const app = await openSheet();
     const sendCode = jest.spyOn(app.accountService, "sendCode");
     const address = screen.getByPlaceholderText("Email");
-    fireEvent.changeText(address, ` ${server.settings.reviewEmail.toUpperCase()} `);
+    fireEvent.changeText(address, ` ${suite.server.settings.reviewEmail.toUpperCase()} `);
     expect(screen.queryByRole("button", { name: "Gửi mã" })).toBeNull();
     expect(screen.getByRole("button", { name: "Đăng nhập" })).toBeDisabled();
 
@@ -121,9 +113,9 @@ describe("the sign-in sheet", () => {
     await screen.findByTestId("sign-in.error");
     expect(screen.getByPlaceholderText("Mật khẩu")).toHaveProp("value", "");
 
-    fireEvent.changeText(screen.getByPlaceholderText("Mật khẩu"), server.settings.reviewPassword);
+    fireEvent.changeText(screen.getByPlaceholderText("Mật khẩu"), suite.server.settings.reviewPassword);
     fireEvent(screen.getByPlaceholderText("Mật khẩu"), "submitEditing");
-    await waitFor(() => expect(app.account.account?.email).toBe(server.settings.reviewEmail));
+    await waitFor(() => expect(app.account.account?.email).toBe(suite.server.settings.reviewEmail));
     expect(app.isSignInPresented).toBe(false);
   });
 
