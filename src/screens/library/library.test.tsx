@@ -5,7 +5,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Alert, Text } from "react-native";
 
 import type { RunningServer } from "../../../server/index";
-import { startTestServer } from "../../../server/testing";
+import { injectFault, resetFaults, startTestServer } from "../../../server/testing";
 import { Fmt } from "@/core/format";
 import type { Note } from "@/core/records";
 import { MenuActionDelay } from "@/ui/menu";
@@ -27,6 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close(), 120_000);
 afterEach(async () => {
   jest.restoreAllMocks();
+  await resetFaults(server);
   await real?.close();
 });
 
@@ -36,7 +37,10 @@ const midnight = Fmt.startOfDay(Date.now()).getTime();
 const daysAgo = (days: number) => new Date(days === 0 ? Date.now() : midnight - days * 24 * hour + 12 * hour);
 
 async function library(notes: readonly SeedNote[], folders: readonly string[] = []) {
-  real = await createRealApp({ server });
+  real = await createRealApp({
+    server,
+    tuning: { jobPolling: { intervalMs: 50, retryFirstMs: 50, retryMaxMs: 200 } },
+  });
   await real.app.launch();
   const made = await seedNotes(real.app, notes);
   for (const name of folders) await real.app.notes.createFolder(name);
@@ -121,6 +125,39 @@ describe("the library list", () => {
     expect(within(row(waiting!)).getByTestId(`library.offline-${waiting!.id}`)).toBeTruthy();
     expect(within(row(waiting!)).queryByLabelText("Đã tóm tắt")).toBeNull();
     expect(within(row(empty!)).getByText("Trống")).toBeTruthy();
+  });
+
+  it("shows which note's offline stretches are being transcribed right now", async () => {
+    const pending = (id: string) => ({ fileName: `${id}.wav`, gaps: [{ start: 0, end: 5 }] });
+    const [older, newer] = await library([
+      {
+        id: "gap-older",
+        title: "Cũ hơn",
+        createdAt: daysAgo(2).toISOString(),
+        pendingAudio: pending("gap-older"),
+      },
+      {
+        id: "gap-newer",
+        title: "Mới hơn",
+        createdAt: daysAgo(1).toISOString(),
+        pendingAudio: pending("gap-newer"),
+      },
+    ]);
+    const recordings = path.join(real.root, "Documents", "Lumora", "Recordings");
+    fs.mkdirSync(recordings, { recursive: true });
+    const fixture = path.resolve(__dirname, "../../../server/fixtures/meeting-vi.wav");
+    for (const note of [older!, newer!]) fs.copyFileSync(fixture, path.join(recordings, `${note.id}.wav`));
+    await real.signIn();
+    await real.app.settings.setConsent("cloudAudio", "granted");
+    // The backend holds the job's first answer back, so the transcription stays under way.
+    await injectFault(server, { route: "file-job", delayMs: 3000, times: 1 });
+    void real.app.gaps.run();
+    await until(() => expect(within(row(older!)).getByTestId(`library.syncing-${older!.id}`)).toBeTruthy());
+    expect(within(row(newer!)).getByTestId(`library.offline-${newer!.id}`)).toBeTruthy();
+    // Once both stretches are transcribed, neither note waits any more.
+    const marked = () =>
+      screen.queryAllByTestId(/^library\.(syncing|offline)-/).map((node) => node.props.testID);
+    await until(() => expect(marked()).toEqual([]), 30_000);
   });
 
   it.each([
