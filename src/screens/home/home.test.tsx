@@ -58,6 +58,8 @@ async function home(notes: readonly SeedNote[], prepare?: (real: RealApp) => voi
     actions: () => <Text>actions screen</Text>,
     minutes: () => <Text>minutes screen</Text>,
     record: () => <Text>record screen</Text>,
+    file: () => <Text>file screen</Text>,
+    assistant: () => <Text>assistant screen</Text>,
   });
   return { made, router };
 }
@@ -107,12 +109,24 @@ describe("the home screen", () => {
 
   it.each([
     ["Xem tất cả", "/actions"],
+    ["Chép lời file", "/file"],
     ["Gửi biên bản", "/minutes"],
     ["Gần đây", "/note/"],
   ])("%s opens %s", async (name, route) => {
     const { made, router } = await home([{ title: "Giao ban", summary: summary("- [ ] Việc A") }]);
     fireEvent.press(name === "Xem tất cả" ? screen.getByRole("button", { name }) : tile(name));
     expect(router.getPathname()).toBe(route.endsWith("/") ? route + made[0]!.id : route);
+  });
+
+  it("asks the assistant about every meeting, leaving a folder's conversation for a new one", async () => {
+    const { router } = await home([]);
+    const folder = await real.app.notes.createFolder("Giao ban");
+    act(() => {
+      real.app.assistant.folderID = folder!.id;
+    });
+    fireEvent.press(tile("Hỏi đáp AI"));
+    expect(router.getPathname()).toBe("/assistant");
+    expect(real.app.assistant.folderID).toBeUndefined();
   });
 
   it("without notes dims the minutes and recent tiles, hides the actions card and says how to start", async () => {
