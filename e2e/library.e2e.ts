@@ -193,6 +193,8 @@ describe("home and library with 200 notes", () => {
     // File the second note into a new folder from its long-press menu.
     const filed = notes[1]!;
     await holdOn(page, `library.note-${filed.id}`);
+    await page.waitForTimeout(400); // the sheet's slide-up, so the picture shows it in place
+    await screenshot(page, "library-note-menu");
     await chooseMenuItem(page, "Chuyển vào thư mục");
     await chooseMenuItem(page, "Thư mục mới…");
     await page.getByTestId("library.folder-name").fill("Đối tác");
