@@ -5,10 +5,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { router as navigation } from "expo-router";
 import { Text } from "react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { startTestServer } from "../../../server/testing";
 import { Fmt } from "@/core/format";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { noteRecord, seedNotes, type SeedNote } from "@/ui/testing/seed";
 
 import { greeting } from "./home-view";
@@ -17,18 +15,8 @@ import { HomeScreen } from "./index";
 // Each case launches a real app over its own phone folder against the local backend.
 jest.setTimeout(60_000);
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
-
-// The backend's database takes a while to start and stop on a busy machine.
-beforeAll(async () => {
-  server = await startTestServer();
-}, 120_000);
-afterAll(() => server.close(), 120_000);
-afterEach(async () => {
-  await real?.app.discardRecording();
-  await real?.close();
-});
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -48,7 +36,7 @@ async function until(check: () => void, timeoutMs = 10_000) {
 }
 
 async function home(notes: readonly SeedNote[], prepare?: (real: RealApp) => void | Promise<void>) {
-  real = await createRealApp({ server });
+  real = await suite.open();
   await prepare?.(real);
   await real.app.launch();
   const made = await seedNotes(real.app, notes);

@@ -4,12 +4,11 @@ import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Alert, Text } from "react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { injectFault, resetFaults, startTestServer } from "../../../server/testing";
+import { injectFault } from "../../../server/testing";
 import { Fmt } from "@/core/format";
 import type { Note } from "@/core/records";
 import { MenuActionDelay } from "@/ui/menu";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes, type SeedNote } from "@/ui/testing/seed";
 
 import { LibraryScreen } from "./index";
@@ -17,19 +16,8 @@ import { LibraryScreen } from "./index";
 // Each case launches a real app over its own phone folder against the local backend.
 jest.setTimeout(60_000);
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
-
-// The backend's database takes a while to start and stop on a busy machine.
-beforeAll(async () => {
-  server = await startTestServer();
-}, 120_000);
-afterAll(() => server.close(), 120_000);
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await resetFaults(server);
-  await real?.close();
-});
 
 const hour = 3_600_000;
 const midnight = Fmt.startOfDay(Date.now()).getTime();
@@ -37,8 +25,7 @@ const midnight = Fmt.startOfDay(Date.now()).getTime();
 const daysAgo = (days: number) => new Date(days === 0 ? Date.now() : midnight - days * 24 * hour + 12 * hour);
 
 async function library(notes: readonly SeedNote[], folders: readonly string[] = []) {
-  real = await createRealApp({
-    server,
+  real = await suite.open({
     tuning: { jobPolling: { intervalMs: 50, retryFirstMs: 50, retryMaxMs: 200 } },
   });
   await real.app.launch();
@@ -150,7 +137,7 @@ describe("the library list", () => {
     await real.signIn();
     await real.app.settings.setConsent("cloudAudio", "granted");
     // The backend holds the job's first answer back, so the transcription stays under way.
-    await injectFault(server, { route: "file-job", delayMs: 3000, times: 1 });
+    await injectFault(suite.server, { route: "file-job", delayMs: 3000, times: 1 });
     void real.app.gaps.run();
     await until(() => expect(within(row(older!)).getByTestId(`library.syncing-${older!.id}`)).toBeTruthy());
     expect(within(row(newer!)).getByTestId(`library.offline-${newer!.id}`)).toBeTruthy();
