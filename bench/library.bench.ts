@@ -1,13 +1,8 @@
-import path from "node:path";
-
 import type { BrowserContext, Page } from "playwright-core";
 
 import type { Note } from "../src/core/records";
-import { launchBrowser } from "../e2e/harness";
-import { exportWebBuild, repoRoot } from "../e2e/web-build";
-import { serveWeb } from "../scripts/web-server";
-import { startTestServer } from "../server/testing";
 import { median, meetingNotes } from "./storage-fixture";
+import { runBench, withWebApp } from "./web-app";
 
 // The library tab in Chromium on the web build, with 1,000 notes against 10:
 // 1. first frame: from the tap on the tab until the first note row is in the page and one frame
@@ -22,7 +17,6 @@ const rounds = 7;
 const searchRounds = 4;
 const linesPerNote = 60;
 const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54418);
-const dist = path.join(repoRoot, "dist-e2e-bench-library");
 
 // Letters Vietnamese words do not use: each marks a quarter of the notes, so typing one narrows
 // the list and deleting it brings every note back, a change of the list at every keystroke.
@@ -128,30 +122,25 @@ type Phone = {
 };
 
 async function main() {
-  const backendURL = `http://127.0.0.1:${backendPort}`;
-  exportWebBuild(dist, backendURL);
-  const backend = await startTestServer({ port: backendPort });
-  const web = await serveWeb({ dir: dist });
-  const browser = await launchBrowser();
-  try {
+  await withWebApp("library", backendPort, async ({ browser, webURL }) => {
     const phones: Phone[] = [];
     for (const count of [10, 1000]) {
       // Each context has its own origin storage: one phone with 10 notes, one with 1,000.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "vi-VN" });
       const page = await context.newPage();
-      await page.goto(web.url, { waitUntil: "networkidle" });
+      await page.goto(webURL, { waitUntil: "networkidle" });
       await seed(page, library(count));
       phones.push({ name: `${count} notes`, context, page, frames: [], keys: [], cold: 0 });
     }
     // One untimed opening each, so the library's code is compiled before anything is timed.
     for (const phone of phones) {
-      await restart(phone.page, web.url);
+      await restart(phone.page, webURL);
       await timeFirstFrame(phone.page);
     }
     for (let round = 0; round < rounds; round++) {
       // Alternating, so a slower moment of the machine falls on both alike.
       for (const phone of phones) {
-        await restart(phone.page, web.url);
+        await restart(phone.page, webURL);
         phone.frames.push(await timeFirstFrame(phone.page));
       }
     }
@@ -182,14 +171,7 @@ async function main() {
       );
     console.log(`ratio: ${(median(few.frames) / median(many.frames)).toFixed(2)} (first frame)`);
     console.log(`ratio: ${(median(few.keys) / median(many.keys)).toFixed(2)} (search keystroke)`);
-  } finally {
-    await browser.close();
-    await web.close();
-    await backend.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

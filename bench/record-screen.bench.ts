@@ -2,11 +2,12 @@ import path from "node:path";
 
 import type { Page } from "playwright-core";
 
-import { launchBrowser, openPage } from "../e2e/harness";
-import { exportWebBuild, repoRoot } from "../e2e/web-build";
-import { serveWeb } from "../scripts/web-server";
+import { openPage } from "../e2e/harness";
+import { repoRoot } from "../e2e/web-build";
 import { buildSettings } from "../src/platform/build-settings";
-import { lastOtp, startTestServer } from "../server/testing";
+import { lastOtp } from "../server/testing";
+import { median } from "./storage-fixture";
+import { runBench, withWebApp } from "./web-app";
 
 // The record screen in Chromium on the web build: the time to draw 100 changes of the words in
 // progress under a transcript of 3,000 lines against the same under 30 lines. The recording is a
@@ -17,13 +18,6 @@ import { lastOtp, startTestServer } from "../server/testing";
 const updates = 100;
 const rounds = 3;
 const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54415);
-const dist = path.join(repoRoot, "dist-e2e-bench-record");
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function openRecorder(page: Page, backendURL: string) {
   const email = `bench.${Date.now()}@example.vn`;
@@ -92,55 +86,46 @@ async function timeUpdates(page: Page, count: number): Promise<number[]> {
 }
 
 async function main() {
-  const backendURL = `http://127.0.0.1:${backendPort}`;
-  exportWebBuild(dist, backendURL);
-  const backend = await startTestServer({ port: backendPort });
-  const web = await serveWeb({ dir: dist });
-  const browser = await launchBrowser({
-    fakeMicrophone: path.join(repoRoot, "server", "fixtures", "meeting-vi.wav"),
-  });
-  try {
-    const { page, context } = await openPage(browser, web.url);
-    await context.grantPermissions(["microphone"]);
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle("documents", { create: true });
-      const folder = await documents.getDirectoryHandle("Lumora", { create: true });
-      const file = await folder.getFileHandle("settings.json", { create: true });
-      const writable = await file.createWritable();
-      await writable.write(JSON.stringify({ hasOnboarded: true }));
-      await writable.close();
-    });
-    await page.goto(web.url, { waitUntil: "networkidle" });
-    await openRecorder(page, backendURL);
+  await withWebApp(
+    "record",
+    backendPort,
+    async ({ browser, webURL, backendURL }) => {
+      const { page, context } = await openPage(browser, webURL);
+      await context.grantPermissions(["microphone"]);
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle("documents", { create: true });
+        const folder = await documents.getDirectoryHandle("Lumora", { create: true });
+        const file = await folder.getFileHandle("settings.json", { create: true });
+        const writable = await file.createWritable();
+        await writable.write(JSON.stringify({ hasOnboarded: true }));
+        await writable.close();
+      });
+      await page.goto(webURL, { waitUntil: "networkidle" });
+      await openRecorder(page, backendURL);
 
-    const short: number[] = [];
-    const long: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      short.push(...(await timeUpdates(page, 30)));
-      long.push(...(await timeUpdates(page, 3000)));
-    }
-    const shortMedian = median(short);
-    const longMedian = median(long);
-    const shortTotal = short.reduce((a, b) => a + b, 0) / rounds;
-    const longTotal = long.reduce((a, b) => a + b, 0) / rounds;
-    console.log(`${updates} updates of the words in progress, ${rounds} rounds each, Chromium, web build`);
-    console.log(
-      `  30 lines:    ${shortTotal.toFixed(1)} ms per ${updates}, median ${shortMedian.toFixed(3)} ms per update`,
-    );
-    console.log(
-      `  3,000 lines: ${longTotal.toFixed(1)} ms per ${updates}, median ${longMedian.toFixed(3)} ms per update`,
-    );
-    console.log(`ratio: ${(shortTotal / longTotal).toFixed(2)}`);
-    console.log(`ratio: ${(shortMedian / longMedian).toFixed(2)} (medians)`);
-  } finally {
-    await browser.close();
-    await web.close();
-    await backend.close();
-  }
+      const short: number[] = [];
+      const long: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        short.push(...(await timeUpdates(page, 30)));
+        long.push(...(await timeUpdates(page, 3000)));
+      }
+      const shortMedian = median(short);
+      const longMedian = median(long);
+      const shortTotal = short.reduce((a, b) => a + b, 0) / rounds;
+      const longTotal = long.reduce((a, b) => a + b, 0) / rounds;
+      console.log(`${updates} updates of the words in progress, ${rounds} rounds each, Chromium, web build`);
+      console.log(
+        `  30 lines:    ${shortTotal.toFixed(1)} ms per ${updates}, median ${shortMedian.toFixed(3)} ms per update`,
+      );
+      console.log(
+        `  3,000 lines: ${longTotal.toFixed(1)} ms per ${updates}, median ${longMedian.toFixed(3)} ms per update`,
+      );
+      console.log(`ratio: ${(shortTotal / longTotal).toFixed(2)}`);
+      console.log(`ratio: ${(shortMedian / longMedian).toFixed(2)} (medians)`);
+    },
+    { fakeMicrophone: path.join(repoRoot, "server", "fixtures", "meeting-vi.wav") },
+  );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -1,12 +1,7 @@
-import path from "node:path";
-
 import type { BrowserContext, Page } from "playwright-core";
 
-import { launchBrowser } from "../e2e/harness";
-import { exportWebBuild, repoRoot } from "../e2e/web-build";
-import { serveWeb } from "../scripts/web-server";
-import { startTestServer } from "../server/testing";
 import { median, meetingNotes } from "./storage-fixture";
+import { runBench, withWebApp } from "./web-app";
 
 // Starting the web app in Chromium, with 1,000 one-hour notes (some 90 MB of JSON) in the
 // origin private file system against none, written where the app keeps them
@@ -19,7 +14,6 @@ import { median, meetingNotes } from "./storage-fixture";
 const rounds = 7;
 const noteCount = 1000;
 const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54419);
-const dist = path.join(repoRoot, "dist-e2e-bench-start");
 
 type Timing = { usable: number; figures: number };
 
@@ -85,26 +79,21 @@ async function start(page: Page, url: string): Promise<Timing> {
 }
 
 async function main() {
-  const backendURL = `http://127.0.0.1:${backendPort}`;
-  exportWebBuild(dist, backendURL);
-  const backend = await startTestServer({ port: backendPort });
-  const web = await serveWeb({ dir: dist });
-  const browser = await launchBrowser();
-  try {
+  await withWebApp("start", backendPort, async ({ browser, webURL }) => {
     const viewport = { width: 390, height: 844 };
-    const empty = await phoneWith(await browser.newContext({ viewport, locale: "vi-VN" }), web.url, 0);
-    const full = await phoneWith(await browser.newContext({ viewport, locale: "vi-VN" }), web.url, noteCount);
+    const empty = await phoneWith(await browser.newContext({ viewport, locale: "vi-VN" }), webURL, 0);
+    const full = await phoneWith(await browser.newContext({ viewport, locale: "vi-VN" }), webURL, noteCount);
     // One start each first: the service worker takes the page and fills its cache.
-    await start(empty, web.url);
-    await start(full, web.url);
+    await start(empty, webURL);
+    await start(full, webURL);
     const week = await full.getByTestId("home.week").textContent();
     if (!week || !/\d/.test(week)) throw new Error(`home does not count the stored notes: ${week}`);
 
     const none: Timing[] = [];
     const many: Timing[] = [];
     for (let round = 0; round < rounds; round++) {
-      none.push(await start(empty, web.url));
-      many.push(await start(full, web.url));
+      none.push(await start(empty, webURL));
+      many.push(await start(full, webURL));
     }
     const figure = (timings: Timing[], key: keyof Timing) => median(timings.map((timing) => timing[key]));
     const [noneUsable, manyUsable] = [figure(none, "usable"), figure(many, "usable")];
@@ -117,14 +106,7 @@ async function main() {
       `  ${noteCount.toLocaleString("en")} notes: ${manyUsable.toFixed(0)} ms (home shows the figures at ${manyFigures.toFixed(0)} ms: "${week}")`,
     );
     console.log(`ratio: ${(noneUsable / manyUsable).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await web.close();
-    await backend.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);
