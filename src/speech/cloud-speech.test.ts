@@ -267,6 +267,40 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
   });
 
+  it("audio the backlog drops under a live connection ends it there: what follows the hole is placed after it", async () => {
+    const book = ledger();
+    const stream = new CloudStream(
+      {
+        leases,
+        webSockets: nodeWebSockets,
+        endpoint: peer.url,
+        timing: fast,
+        onFinished: (start, end) => book.finished.push([start, end]),
+      },
+      book.sink,
+    );
+    const source = meetingPcm(12);
+    let offset = 0;
+    const feed = (seconds: number) => {
+      for (const end = offset + seconds * 32_000; offset < end; offset += 3_200)
+        stream.push(source.subarray(offset, offset + 3_200), 0.1);
+    };
+    stream.begin();
+    feed(2);
+    await until(() => (peer.framesPerConnection[0] ?? 0) >= 20, "the first two seconds sent");
+    // A stalled thread catching up: eight seconds at once, three more than the backlog holds.
+    feed(8);
+    const sent = () => peer.framesPerConnection.reduce((sum, n) => sum + n, 0);
+    await until(() => sent() >= 70, "the backlog sent");
+    feed(2);
+    await until(() => sent() >= 90, "the last two seconds sent");
+    await stream.finish();
+    expect(book.gaps()).toEqual([[2, 5]]);
+    expect(book.samples(offset / 2)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+    expect(book.lines().some((line) => line.start >= 5)).toBe(true);
+    expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
+  });
+
   it("a connection that worked for a while starts the back-off over at its first step", async () => {
     // Six failed leases grow the back-off to 3.2 s; then a connection delivers words and drops.
     leases.failNext = ["offline", "offline", "offline", "offline", "offline", "offline"];

@@ -162,12 +162,22 @@ function isAbort(error: unknown): boolean {
   return name === "AbortError" || name === "CancelledError";
 }
 
-function stopSignalled(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) => {
-    const abort = () => reject(Object.assign(new Error("cancelled"), { name: "AbortError" }));
-    if (signal.aborted) abort();
-    else signal.addEventListener("abort", abort, { once: true });
+/**
+ * `task`, or a cancellation as soon as the signal fires. The listener goes once the race is
+ * decided: a long meeting opens many connections under one stop signal.
+ */
+async function untilStopped<T>(task: Promise<T>, signal: AbortSignal): Promise<T> {
+  let abort: () => void = () => undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    abort = () => reject(Object.assign(new Error("cancelled"), { name: "AbortError" }));
   });
+  if (signal.aborted) abort();
+  else signal.addEventListener("abort", abort, { once: true });
+  try {
+    return await Promise.race([task, stopped]);
+  } finally {
+    signal.removeEventListener("abort", abort);
+  }
 }
 
 /**
@@ -326,7 +336,7 @@ export class CloudStream {
           utf8Decoder: this.options.utf8Decoder,
           clock: this.clock,
         });
-        await Promise.race([socket.opened(), stopSignalled(this.stopping.signal)]);
+        await untilStopped(socket.opened(), this.stopping.signal);
         socket.send(configurationMessage(lease.apiKey));
         connection = {
           since: this.clock.now(),
@@ -477,6 +487,27 @@ export class CloudStream {
     this.backlogSamples += samples;
   }
 
+  /** Whether the next chunk waiting does not continue the audio this connection has sent. */
+  private afterHole(connection: Connection): boolean {
+    const next = this.backlog[0];
+    return next !== undefined && connection.firstSample !== undefined && next.start !== connection.sentEnd;
+  }
+
+  /** Up to a cycle's chunks from the backlog that continue this connection's audio without a hole. */
+  private takeUnbroken(connection: Connection): Chunk[] {
+    const taken: Chunk[] = [];
+    let end = connection.firstSample === undefined ? undefined : connection.sentEnd;
+    while (taken.length < this.timing.chunksPerCycle && this.backlog.length > 0) {
+      const next = this.backlog[0]!;
+      if (end !== undefined && next.start !== end) break;
+      this.backlog.shift();
+      this.backlogSamples -= next.count;
+      taken.push(next);
+      end = next.start + next.count;
+    }
+    return taken;
+  }
+
   private async runConnection(
     socket: RealtimeSocket,
     transcript: RealtimeTranscript,
@@ -515,14 +546,20 @@ export class CloudStream {
             return;
           }
         }
-        if (deadline === undefined && (this.stopRequested || this.suspends !== handledSuspends)) {
+        // The provider's times count the audio of one connection end to end, so a connection
+        // carries one unbroken stretch. When the backlog had to drop audio this connection had
+        // not sent yet (the loop fell behind capture), or a hold left a hole, what waits next
+        // does not follow what was sent: this connection ends at the hole and the next one
+        // starts after it. Sent on across the hole, its words and finished audio would land
+        // early by the hole's length, over the dropped stretch that is also reported missed.
+        const broken = this.afterHole(connection);
+        if (deadline === undefined && (this.stopRequested || this.suspends !== handledSuspends || broken)) {
           handledSuspends = this.suspends;
           deadline = this.clock.now() + this.timing.flushTimeout;
         }
         if (deadline !== undefined && (connection.finalized || this.clock.now() >= deadline)) return;
         // Held audio stays on the phone, even what was captured before the hold was noticed.
-        const taken = this.held ? [] : this.backlog.splice(0, this.timing.chunksPerCycle);
-        for (const chunk of taken) this.backlogSamples -= chunk.count;
+        const taken = this.held ? [] : this.takeUnbroken(connection);
         for (let i = 0; i < taken.length; i += 1) {
           const chunk = taken[i]!;
           if (transcript.origin === undefined) transcript.origin = chunk.start / sampleRate;
@@ -540,7 +577,11 @@ export class CloudStream {
           lastSend = this.clock.now();
           this.clearNotice();
         }
-        if (deadline !== undefined && !finalizeSent && this.backlog.length === 0) {
+        if (
+          deadline !== undefined &&
+          !finalizeSent &&
+          (this.backlog.length === 0 || this.afterHole(connection))
+        ) {
           socket.send(finalizeMessage);
           finalizeSent = true;
           connection.finalizeAt = connection.sentEnd;
