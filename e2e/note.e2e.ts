@@ -289,6 +289,13 @@ describe("a recorded note in the browser", () => {
       6,
     );
     await page.getByTestId("note.card-0-Tóm tắt nhanh").waitFor();
+    // A long title grows the field line by line instead of scrolling inside it.
+    const title = page.getByTestId("note.title");
+    await title.fill(`${script.title}: tách payment service, chọn message queue và kiểm thử tải`);
+    await page.waitForFunction(() => {
+      const field = document.querySelector('[data-testid="note.title"]');
+      return !!field && field.scrollHeight <= field.clientHeight + 1 && field.clientHeight > 90;
+    });
     await screenshot(page, "note-dark-summary");
     await page.getByRole("tab", { name: "Hỏi đáp" }).click();
     await screenshot(page, "note-dark-qa-signed-out");
