@@ -7,10 +7,9 @@ import { Alert, FlatList, Text, type AlertButton } from "react-native";
 
 import type { AppTuning } from "@/app-model/app-model";
 import type { WavCaptureAudio } from "@/platform/node/audio";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 
-import { injectFault, resetFaults, startTestServer } from "../../../server/testing";
-import type { RunningServer } from "../../../server/index";
+import { injectFault } from "../../../server/testing";
 
 import { RecordScreen } from "./index";
 import { setRenderSink } from "./render-probe";
@@ -27,23 +26,8 @@ const fast: AppTuning = {
 };
 const long = { timeout: 20_000 };
 
-let server: RunningServer;
-const opened: RealApp[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ otpResendSeconds: 0, completionDeltaMs: 5 });
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  setRenderSink(undefined);
-  jest.restoreAllMocks();
-  for (const real of opened.splice(0)) {
-    await real.app.discardRecording();
-    await real.close();
-  }
-  await resetFaults(server);
-});
-afterAll(() => server.close());
+const suite = realAppSuite({ otpResendSeconds: 0, completionDeltaMs: 5 });
+afterEach(() => setRenderSink(undefined));
 
 function NoteProbe() {
   return <Text>note screen</Text>;
@@ -56,8 +40,7 @@ type Phone = { real: RealApp; audio: WavCaptureAudio; route: () => string };
 
 /** A signed-in phone with the audio consent given, on the home route. */
 async function phone(microphone: Uint8Array | Buffer = meeting, speed = 4): Promise<Phone> {
-  const real = await createRealApp({ server, microphone: new Uint8Array(microphone), speed, tuning: fast });
-  opened.push(real);
+  const real = await suite.open({ microphone: new Uint8Array(microphone), speed, tuning: fast });
   await real.signIn();
   await real.app.settings.setConsent("cloudAudio", "granted");
   const shown = real.renderRoutes({ index: HomeProbe, record: RecordScreen, "note/[id]": NoteProbe });
@@ -223,7 +206,7 @@ describe("a failed recording", () => {
   });
 
   it("with offline stretches but no words offers to save them from the panel", async () => {
-    await injectFault(server, { route: "socket", refuse: true });
+    await injectFault(suite.server, { route: "socket", refuse: true });
     const { real, audio, route } = await record(meeting, 8);
     await waitFor(() => expect(real.app.recording?.gaps.length ?? 0).toBeGreaterThan(0), long);
     await waitFor(() => expect(screen.getByTestId("record.banner-offline")).toBeTruthy());

@@ -1,36 +1,26 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 
-import type { RunningServer } from "../../../server/index";
-import { injectFault, resetFaults, startTestServer } from "../../../server/testing";
+import { injectFault } from "../../../server/testing";
 import type { ConsentKind } from "@/settings/settings-model";
 import type { AlertButton } from "@/ui/alert";
-import { createRealApp, type RealApp } from "@/ui/testing/real-app";
+import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 
 import { ConsentSheet } from "../consent/consent-sheet";
 
 import { SettingsScreen } from "./index";
 
-let server: RunningServer;
+const suite = realAppSuite();
 let real: RealApp;
 let alerts: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  alerts.mockRestore();
-  await resetFaults(server);
-  await real?.close();
 });
 
 /** The settings tab over a real app, with the consent sheet the root keeps above it. */
 async function settings({ signedIn = true } = {}) {
-  real = await createRealApp({ server });
+  real = await suite.open();
   if (signedIn) await real.signIn();
   real.render(
     <>
@@ -89,7 +79,7 @@ describe("the settings tab", () => {
 
   it("deletes the account after asking, busy meanwhile and deaf to taps", async () => {
     const app = await settings();
-    await injectFault(server, { route: "account", delayMs: 500, times: 1 });
+    await injectFault(suite.server, { route: "account", delayMs: 500, times: 1 });
     fireEvent.press(screen.getByRole("button", { name: "Xoá tài khoản" }));
     const asked = lastAlert();
     expect(asked.title).toBe("Xoá tài khoản Lumora?");
@@ -112,7 +102,7 @@ describe("the settings tab", () => {
     ["the session has expired", 401, "Phiên đăng nhập đã hết. Hãy đăng nhập lại rồi xoá tài khoản.", false],
   ])("tells why the account was not deleted when %s", async (_when, status, message, stillSignedIn) => {
     const app = await settings();
-    await injectFault(server, { route: "account", status, times: 1 });
+    await injectFault(suite.server, { route: "account", status, times: 1 });
     fireEvent.press(screen.getByRole("button", { name: "Xoá tài khoản" }));
     lastAlert().press("Xoá vĩnh viễn");
     await waitFor(() => expect(lastAlert().title).toBe("Chưa xoá được tài khoản"));
