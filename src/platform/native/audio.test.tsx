@@ -187,7 +187,10 @@ describe("capture", () => {
     full = true;
     // The write fails after the chunk was handed over: the failure arrives a moment later.
     send("AudioData", chunk(pcm));
-    await flush();
+    await waitFor(
+      () => seen.errors > 0,
+      () => `${seen.errors} errors`,
+    );
     send("AudioData", chunk(pcm));
     await flush();
     expect(seen.errors).toBe(1);
@@ -254,10 +257,15 @@ describe("capture", () => {
     fs.rmSync(`${dir}/gone`, { recursive: true });
     fs.writeFileSync(`${dir}/gone`, "a file where the folder was");
     send("AudioData", chunk(new Uint8Array(320)));
-    await flush();
+    // The write fails on the disk's own time, which a loaded machine stretches.
+    await waitFor(
+      () => seen.errors > 0,
+      () => `${seen.errors} errors`,
+    );
     send("AudioData", chunk(new Uint8Array(320)));
     send("AudioData", chunk(new Uint8Array(320)));
     expect(seen.errors).toBe(1);
+    expect(seen.audio).toHaveLength(1);
     await audio.stop();
   });
 });
