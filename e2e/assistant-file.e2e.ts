@@ -3,21 +3,17 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
-import { buildSettings } from "../src/platform/build-settings";
-import { injectFault, lastOtp, resetFaults, type ServerRef } from "../server/testing";
+import { injectFault, resetFaults } from "../server/testing";
 
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
+import { backend, signInOnSheet } from "./user-steps";
 import { repoRoot } from "./web-build";
 
 // The assistant across the notes on the phone and within one folder, and a picked audio file
 // turned into a note even though the page was reloaded while the server transcribed it.
 
 const meeting = path.join(repoRoot, "server", "fixtures", "meeting-vi.wav");
-
-function backend(): ServerRef {
-  return { url: inject("backendURL"), settings: { anonKey: buildSettings.anonKey } };
-}
 
 const folder = { id: "f-sen", name: "Dự án Sen", createdAt: "2026-12-01T02:00:00.000Z" };
 
@@ -59,11 +55,7 @@ function phone(theme: "light" | "dark") {
 async function signInFromAssistant(page: Page) {
   await page.getByRole("button", { name: "Đăng nhập" }).click();
   const email = `tro.ly.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.vn`;
-  await page.getByTestId("sign-in.email").fill(email);
-  await page.getByRole("button", { name: "Gửi mã" }).click();
-  await page.getByText("Nhập mã xác nhận").waitFor();
-  const { code } = await lastOtp(backend(), email);
-  await page.getByTestId("sign-in.code-input").fill(code);
+  await signInOnSheet(page, email);
   await page.getByTestId("assistant.ask").waitFor({ timeout: 15_000 });
   await page.getByTestId("sign-in-sheet").waitFor({ state: "detached" });
 }

@@ -1,29 +1,19 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
-
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
-import { buildSettings } from "../src/platform/build-settings";
 import { meetingScripts } from "../server/speech/scripts";
-import { injectFault, lastOtp, resetFaults, type ServerRef } from "../server/testing";
+import { injectFault, resetFaults } from "../server/testing";
 
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
-import { repoRoot } from "./web-build";
+import { backend, printedMinutes, signInOnSheet, slow } from "./user-steps";
 
 // A recorded meeting in the browser: the note is put where a finished recording leaves it (the
 // origin private file system), and the user reads, summarises, ticks, asks, translates, sends
 // the minutes, shares and deletes it on the exported web build against the local backend.
 
-const slow = { timeout: 45_000 };
 const noteID = "5EED0000-0000-4000-8000-00000000A0A0";
 const script = meetingScripts.find((meeting) => meeting.name === "payment")!;
-
-function backend(): ServerRef {
-  return { url: inject("backendURL"), settings: { anonKey: buildSettings.anonKey } };
-}
 
 /** The note a finished recording of the scripted payment meeting leaves on the phone. */
 function recordedNote(extra: Record<string, unknown> = {}, translated = 0) {
@@ -89,16 +79,11 @@ async function openNote(
   return opened;
 }
 
+/** Signs in through the sheet the note's sign-in button raises. */
 async function signIn(page: Page, email: string) {
   await page.getByRole("button", { name: "Đăng nhập" }).click();
-  await page.getByTestId("sign-in.email").fill(email);
-  await page.getByRole("button", { name: "Gửi mã" }).click();
-  await page.getByTestId("sign-in.code-input").waitFor({ state: "attached" });
-  const { code } = await lastOtp(backend(), email);
-  await page.getByTestId("sign-in.code-input").fill(code);
-  await page.getByTestId("sign-in.email").waitFor({ state: "detached", timeout: 15_000 });
+  await signInOnSheet(page, email);
   await page.getByTestId("sign-in-sheet").waitFor({ state: "detached" });
-  await settle(page);
 }
 
 async function agreeIfAsked(page: Page) {
@@ -116,27 +101,6 @@ async function choose(page: Page, item: string) {
 /** Waits for a sheet to stop sliding so the picture shows it in place. */
 async function settle(page: Page) {
   await page.waitForTimeout(500);
-}
-
-/**
- * The browser prints the minutes through its own dialog from a hidden frame; what the user
- * saves there as a PDF is that frame's page printed by Chromium, which is what this gives.
- */
-async function printedMinutes(context: BrowserContext, page: Page, name: string): Promise<string> {
-  const frame = page.locator("iframe[srcdoc]").last();
-  await frame.waitFor({ state: "attached" });
-  const html = (await frame.getAttribute("srcdoc")) ?? "";
-  const printer = await context.newPage();
-  const dir = path.join(repoRoot, "test-results", "note-e2e");
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${name}.pdf`);
-  try {
-    await printer.setContent(html, { waitUntil: "load" });
-    writeFileSync(file, await printer.pdf({ format: "A4", preferCSSPageSize: true }));
-  } finally {
-    await printer.close();
-  }
-  return execFileSync("pdftotext", ["-enc", "UTF-8", file, "-"], { encoding: "utf8" });
 }
 
 describe("a recorded note in the browser", () => {

@@ -1,24 +1,19 @@
 import path from "node:path";
 
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { buildSettings } from "../src/platform/build-settings";
-import { injectFault, lastOtp, resetFaults, type ServerRef } from "../server/testing";
+import { injectFault, resetFaults } from "../server/testing";
 
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
+import { agree, backend, signInOnSheet, slow } from "./user-steps";
 import { repoRoot } from "./web-build";
 
 // A meeting recorded in the browser: Chromium's fake microphone plays a Vietnamese WAV (over and
 // over), the local backend hears it as speech, and the user drives the record screen.
 
 const microphone = path.join(repoRoot, "server", "fixtures", "meeting-vi.wav");
-const slow = { timeout: 45_000 };
-
-function backend(): ServerRef {
-  return { url: inject("backendURL"), settings: { anonKey: buildSettings.anonKey } };
-}
 
 const lines = (page: Page) => page.locator('[data-testid^="record.line-"]');
 
@@ -37,17 +32,7 @@ async function untilMoreLines(page: Page, than: number) {
 /** Signs in through the sheet the record button raises, with the code the backend sent. */
 async function signIn(page: Page, email: string) {
   await page.getByRole("button", { name: "Ghi cuộc họp mới" }).click();
-  await page.getByTestId("sign-in.email").fill(email);
-  await page.getByRole("button", { name: "Gửi mã" }).click();
-  await page.getByTestId("sign-in.code-input").waitFor({ state: "attached" });
-  const { code } = await lastOtp(backend(), email);
-  await page.getByTestId("sign-in.code-input").fill(code);
-  await page.getByTestId("sign-in.email").waitFor({ state: "detached", timeout: 15_000 });
-}
-
-async function agree(page: Page) {
-  await page.getByTestId("consent-sheet.agree").click();
-  await page.getByTestId("consent-sheet").waitFor({ state: "detached" });
+  await signInOnSheet(page, email);
 }
 
 /** From home: the record button, the audio consent, and the record screen with its first words. */

@@ -3,12 +3,12 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
-import { buildSettings } from "../src/platform/build-settings";
 import { defaultSettings, developmentReviewPassword } from "../server/settings";
-import { lastOtp, type ServerRef } from "../server/testing";
+import { lastOtp } from "../server/testing";
 
 import { openWith } from "./app-state";
 import { launchBrowser, openPage, screenshot } from "./harness";
+import { backend } from "./user-steps";
 import { repoRoot } from "./web-build";
 
 // The first screens every user meets, in a browser with a fresh profile: onboarding, sign-in
@@ -16,10 +16,6 @@ import { repoRoot } from "./web-build";
 // settings tab with its account, theme and deletion.
 
 const microphone = path.join(repoRoot, "server", "fixtures", "meeting-vi.wav");
-
-function backend(): ServerRef {
-  return { url: inject("backendURL"), settings: { anonKey: buildSettings.anonKey } };
-}
 
 const freshEmail = (who: string) =>
   `${who}.${Date.now()}.${Math.random().toString(36).slice(2, 7)}@example.vn`;

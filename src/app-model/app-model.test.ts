@@ -8,6 +8,7 @@ import { createNodePlatform } from "@/platform/node";
 import type { WavCaptureAudio } from "@/platform/node/audio";
 import type { DeviceEvent } from "@/platform/types";
 import { SettingsModel, type ConsentKind, type ConsentState } from "@/settings/settings-model";
+import type { RecordingModel } from "@/speech/recording-model";
 import { DraftStore, type RecordingDraft } from "@/storage/drafts";
 
 import { createHeadlessApp, until, type HeadlessApp } from "../../scripts/headless/app";
@@ -78,6 +79,17 @@ async function consents(app: AppModel, states: Partial<Record<ConsentKind, Conse
 
 const sentence =
   "Chúng ta thống nhất ra mắt sản phẩm vào tháng sau, anh Nam sẽ chuẩn bị kế hoạch truyền thông.";
+
+/** Launched, signed in, audio allowed, and a recording that has heard a few lines. */
+async function recordingUnderWay(app: AppModel): Promise<RecordingModel> {
+  await app.launch();
+  await signIn(app);
+  await consents(app, { cloudAudio: "granted" });
+  app.startRecording();
+  const recording = app.recording!;
+  await until(recording, (r) => r.lines.length >= 2, 15_000, "some lines");
+  return recording;
+}
 
 function note(id: string, fields: Partial<Note> & { ageMs?: number } = {}): Note {
   const { ageMs = 60_000, ...rest } = fields;
@@ -610,12 +622,7 @@ describe("stopping", () => {
     const { app } = await phone({
       tuning: { ...fast, speechTiming: { ...fast.speechTiming, stopTail: 1_500 } },
     });
-    await app.launch();
-    await signIn(app);
-    await consents(app, { cloudAudio: "granted" });
-    app.startRecording();
-    const first = app.recording!;
-    await until(first, (r) => r.lines.length >= 2, 15_000, "some lines");
+    await recordingUnderWay(app);
     const stopped = app.stopRecording();
     await app.discardRecording();
     expect(app.recording).toBeUndefined();
@@ -657,12 +664,7 @@ describe("stopping", () => {
 
   it("a second stop while the first runs files the same one note", async () => {
     const { app } = await phone();
-    await app.launch();
-    await signIn(app);
-    await consents(app, { cloudAudio: "granted" });
-    app.startRecording();
-    const recording = app.recording!;
-    await until(recording, (r) => r.lines.length >= 2, 15_000, "some lines");
+    const recording = await recordingUnderWay(app);
     const first = app.stopRecording();
     const second = app.stopRecording();
     expect(app.recording).toBe(recording);
@@ -675,12 +677,7 @@ describe("stopping", () => {
 
   it("going to the background writes the draft at once", async () => {
     const { app, platform } = await phone({ tuning: { ...fast, recordingAutosaveMs: 600_000 } });
-    await app.launch();
-    await signIn(app);
-    await consents(app, { cloudAudio: "granted" });
-    app.startRecording();
-    const recording = app.recording!;
-    await until(recording, (r) => r.lines.length >= 2, 15_000, "some lines");
+    const recording = await recordingUnderWay(app);
     const drafts = new DraftStore(platform.files);
     const before = (await drafts.load())?.lines.length ?? 0;
     app.sceneDidEnterBackground();

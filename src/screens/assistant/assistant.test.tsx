@@ -4,6 +4,7 @@ import { Alert } from "react-native";
 import { injectFault } from "../../../server/testing";
 import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes } from "@/ui/testing/seed";
+import { chooseMenuItem } from "@/ui/testing/interact";
 
 import { AssistantScreen } from "./index";
 
@@ -27,16 +28,6 @@ async function twoFolders() {
     { title: "Phỏng vấn ứng viên", folderID: hr!.id, lines: ["Anh Minh hẹn lịch phỏng vấn vòng hai."] },
   ]);
   return { sen: sen!, hr: hr! };
-}
-
-function chooseMenuItem(name: string) {
-  jest.useFakeTimers();
-  try {
-    fireEvent.press(screen.getByRole("menuitem", { name }));
-    act(() => jest.runOnlyPendingTimers());
-  } finally {
-    jest.useRealTimers();
-  }
 }
 
 describe("the assistant tab", () => {

@@ -8,6 +8,7 @@ import { Text } from "react-native";
 import { Fmt } from "@/core/format";
 import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { noteRecord, seedNotes, type SeedNote } from "@/ui/testing/seed";
+import { drawnUntil } from "@/ui/testing/interact";
 
 import { greeting } from "./home-view";
 import { HomeScreen } from "./index";
@@ -20,20 +21,6 @@ let real: RealApp;
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
-
-/** Waits until `check` passes, drawing between looks what settled promises changed. */
-async function until(check: () => void, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-  }
-}
 
 async function home(notes: readonly SeedNote[], prepare?: (real: RealApp) => void | Promise<void>) {
   real = await suite.open();
@@ -146,7 +133,7 @@ describe("the home screen", () => {
     fs.writeFileSync(path.join(dir, `${written.id}.json`), JSON.stringify(written));
     const scroll = screen.getByTestId("home.scroll");
     await act(async () => scroll.props.refreshControl.props.onRefresh());
-    await until(() => expect(counter("recorded")).toBe("Đã ghi: 1,5 giờ"));
+    await drawnUntil(() => expect(counter("recorded")).toBe("Đã ghi: 1,5 giờ"));
     expect(screen.getByTestId("home.week")).toHaveTextContent("Tuần này: 1 cuộc họp · 1 giờ 30 phút");
     expect(scroll.props.refreshControl.props.refreshing).toBe(false);
   });
@@ -197,7 +184,7 @@ describe("today's meetings", () => {
     await home([], calendar("notDetermined"));
     expect(screen.getByText("Kết nối Lịch")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Kết nối" }));
-    await until(() => expect(screen.getByText("Sắp tới hôm nay")).toBeTruthy());
+    await drawnUntil(() => expect(screen.getByText("Sắp tới hôm nay")).toBeTruthy());
     const [under, soon] = real.app.upcoming;
     const first = within(screen.getByTestId(`home.meeting-${under!.id}`));
     expect(first.getByText("Đang diễn ra")).toBeTruthy();
@@ -212,12 +199,12 @@ describe("today's meetings", () => {
       await phone.app.settings.setConsent("cloudAudio", "granted");
     });
     await real.signIn();
-    await until(() => expect(screen.getByText("Sắp tới hôm nay")).toBeTruthy());
+    await drawnUntil(() => expect(screen.getByText("Sắp tới hôm nay")).toBeTruthy());
     const meeting = real.app.upcoming[1]!;
     const row = within(screen.getByTestId(`home.meeting-${meeting.id}`));
     fireEvent.press(row.getByRole("button", { name: "Ghi" }));
     expect(router.getPathname()).toBe("/record");
-    await until(() => expect(real.app.recording?.title).toBe("Khách hàng A"));
+    await drawnUntil(() => expect(real.app.recording?.title).toBe("Khách hàng A"));
     act(() => navigation.back());
     const again = within(screen.getByTestId(`home.meeting-${meeting.id}`));
     expect(again.getByRole("button", { name: "Ghi" })).toBeDisabled();

@@ -7,9 +7,9 @@ import { Alert, Text } from "react-native";
 import { injectFault } from "../../../server/testing";
 import { Fmt } from "@/core/format";
 import type { Note } from "@/core/records";
-import { MenuActionDelay } from "@/ui/menu";
 import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes, type SeedNote } from "@/ui/testing/seed";
+import { chooseMenuItem, drawnUntil } from "@/ui/testing/interact";
 
 import { LibraryScreen } from "./index";
 
@@ -40,29 +40,9 @@ const headings = () =>
 const row = (note: Note) => screen.getByTestId(`library.note-${note.id}`);
 const shown = (note: Note) => screen.queryByTestId(`library.note-${note.id}`) !== null;
 
-/**
- * Waits until `check` passes. Updates that a screen makes when a promise settles are drawn at
- * the end of an act scope, so each look is taken after a short one.
- */
-async function until(check: () => void, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-  }
-}
-
 /** Presses the menu item and lets its action run, as it does once the menu has gone. */
 async function choose(label: string) {
-  jest.useFakeTimers();
-  fireEvent.press(screen.getByRole("menuitem", { name: label }));
-  act(() => jest.advanceTimersByTime(MenuActionDelay));
-  jest.useRealTimers();
+  chooseMenuItem(label);
   await act(async () => undefined);
 }
 
@@ -139,12 +119,14 @@ describe("the library list", () => {
     // The backend holds the job's first answer back, so the transcription stays under way.
     await injectFault(suite.server, { route: "file-job", delayMs: 3000, times: 1 });
     void real.app.gaps.run();
-    await until(() => expect(within(row(older!)).getByTestId(`library.syncing-${older!.id}`)).toBeTruthy());
+    await drawnUntil(() =>
+      expect(within(row(older!)).getByTestId(`library.syncing-${older!.id}`)).toBeTruthy(),
+    );
     expect(within(row(newer!)).getByTestId(`library.offline-${newer!.id}`)).toBeTruthy();
     // Once both stretches are transcribed, neither note waits any more.
     const marked = () =>
       screen.queryAllByTestId(/^library\.(syncing|offline)-/).map((node) => node.props.testID);
-    await until(() => expect(marked()).toEqual([]), 30_000);
+    await drawnUntil(() => expect(marked()).toEqual([]), 30_000);
   });
 
   it.each([
@@ -159,7 +141,7 @@ describe("the library list", () => {
       { title: "Cuộc họp giao ban", createdAt: daysAgo(0).toISOString() },
     ]);
     fireEvent.changeText(screen.getByTestId("library.search"), query);
-    await until(() =>
+    await drawnUntil(() =>
       expect(
         screen
           .queryAllByTestId(/^library\.note-/)
@@ -198,7 +180,7 @@ describe("the library list", () => {
       expect.anything(),
     );
     answerAlert(alert, "Xóa");
-    await until(() => expect(shown(doomed!)).toBe(false));
+    await drawnUntil(() => expect(shown(doomed!)).toBe(false));
     expect(shown(kept!)).toBe(true);
     const file = path.join(real.root, "Documents", "Lumora", "Notes", `${doomed!.id}.json`);
     expect(fs.existsSync(file)).toBe(false);
@@ -225,7 +207,7 @@ describe("folders", () => {
     expect(alert).toHaveBeenLastCalledWith("Đã có thư mục tên này", undefined, expect.anything());
     expect(screen.getByTestId("library.folder-editor")).toBeTruthy();
     await nameFolder("  Lớp Kinh tế  ", "Tạo");
-    await until(() => expect(screen.queryByTestId("library.folder-editor")).toBeNull());
+    await drawnUntil(() => expect(screen.queryByTestId("library.folder-editor")).toBeNull());
     expect(real.app.notes.folders.map((folder) => folder.name)).toEqual(["Khách hàng", "Lớp Kinh tế"]);
     expect(within(chip(`folder-${folderNamed("Lớp Kinh tế").id}`)!).getByText("Lớp Kinh tế")).toBeTruthy();
     expect(chip("unfiled")).toBeTruthy();
@@ -237,21 +219,21 @@ describe("folders", () => {
     fireEvent(row(note!), "longPress");
     await choose("Chuyển vào thư mục");
     await choose("Khách hàng");
-    await until(() => expect(within(row(note!)).getByText("Khách hàng")).toBeTruthy());
+    await drawnUntil(() => expect(within(row(note!)).getByText("Khách hàng")).toBeTruthy());
     expect(within(chip(`folder-${khach.id}`)!).getByText("1")).toBeTruthy();
 
     fireEvent(row(note!), "longPress");
     await choose("Chuyển vào thư mục");
     expect(screen.getByRole("menuitem", { name: "Khách hàng" })).toBeSelected();
     await choose("Bỏ khỏi thư mục");
-    await until(() => expect(real.app.notes.note(note!.id)?.folderID).toBeUndefined());
+    await drawnUntil(() => expect(real.app.notes.note(note!.id)?.folderID).toBeUndefined());
 
     fireEvent(row(note!), "longPress");
     await choose("Chuyển vào thư mục");
     expect(screen.queryByRole("menuitem", { name: "Bỏ khỏi thư mục" })).toBeNull();
     await choose("Thư mục mới…");
     await nameFolder("Dự án mới", "Tạo");
-    await until(() => expect(real.app.notes.note(note!.id)?.folderID).toBe(folderNamed("Dự án mới").id));
+    await drawnUntil(() => expect(real.app.notes.note(note!.id)?.folderID).toBe(folderNamed("Dự án mới").id));
     // The list still shows everything: making the folder did not select it.
     expect(chip("all")).toBeChecked();
     expect(screen.getByText("Khác")).toBeTruthy();
@@ -276,7 +258,7 @@ describe("folders", () => {
     expect(alert).toHaveBeenLastCalledWith("Đã có thư mục tên này", undefined, expect.anything());
     expect(folderNamed("Giao ban")).toBeTruthy();
     await nameFolder("Giao ban sáng", "Lưu");
-    await until(() => expect(screen.queryByTestId("library.folder-editor")).toBeNull());
+    await drawnUntil(() => expect(screen.queryByTestId("library.folder-editor")).toBeNull());
     expect(screen.getByRole("header", { name: "Giao ban sáng" })).toBeTruthy();
 
     fireEvent.press(screen.getByRole("button", { name: "Thư mục" }));
@@ -287,7 +269,7 @@ describe("folders", () => {
       expect.anything(),
     );
     answerAlert(alert, "Xóa thư mục");
-    await until(() => expect(real.app.notes.note(inside!.id)?.folderID).toBeUndefined());
+    await drawnUntil(() => expect(real.app.notes.note(inside!.id)?.folderID).toBeUndefined());
     expect(screen.getByRole("header", { name: "Lưu trữ" })).toBeTruthy();
     expect([shown(inside!), shown(outside!)]).toEqual([true, true]);
   });

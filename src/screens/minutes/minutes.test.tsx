@@ -1,24 +1,15 @@
 import { execFileSync } from "node:child_process";
 
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
 import { realAppSuite, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes } from "@/ui/testing/seed";
+import { chooseMenuItem } from "@/ui/testing/interact";
 
 import { MinutesScreen } from "./index";
 
 const suite = realAppSuite();
 let real: RealApp;
-
-function chooseMenuItem(name: string) {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
-  try {
-    fireEvent.press(screen.getByRole("menuitem", { name }));
-    act(() => jest.runOnlyPendingTimers());
-  } finally {
-    jest.useRealTimers();
-  }
-}
 
 describe("the minutes screen", () => {
   it("marks notes without summary, and sends their minutes with the transcript", async () => {

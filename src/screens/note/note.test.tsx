@@ -13,6 +13,7 @@ import type { Note } from "@/core/records";
 import { Dirs } from "@/storage/files";
 import { createRealApp, type RealApp } from "@/ui/testing/real-app";
 import { seedNotes, type SeedNote } from "@/ui/testing/seed";
+import { chooseMenuItem } from "@/ui/testing/interact";
 import { Brand, darkPalette, lightPalette, withAlpha } from "@/ui/theme";
 
 import { ActionsScreen } from "../actions";
@@ -50,17 +51,6 @@ async function launched({ signedIn = true, consent = true } = {}) {
 async function seeded(fields: SeedNote): Promise<Note> {
   const [note] = await seedNotes(real.app, [fields]);
   return note!;
-}
-
-/** Runs the chosen menu item, whose action waits for the sheet to go. */
-function chooseMenuItem(name: string) {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
-  try {
-    fireEvent.press(screen.getByRole("menuitem", { name }));
-    act(() => jest.runOnlyPendingTimers());
-  } finally {
-    jest.useRealTimers();
-  }
 }
 
 /** Answers the alert the last action raised with the button of this text. */
