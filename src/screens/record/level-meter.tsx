@@ -1,9 +1,10 @@
-import { memo, Profiler, useSyncExternalStore } from "react";
+import { memo, Profiler } from "react";
 import { StyleSheet, View } from "react-native";
 
 import type { RecordingModel } from "@/speech/recording-model";
 import { Brand } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
+import { useModel } from "@/ui/use-model";
 
 import { barHeight, barOpacity, meterLevels } from "./record-view";
 import { reportRender } from "./render-probe";
@@ -19,11 +20,7 @@ const styles = StyleSheet.create({
  */
 export const LevelMeter = memo(function LevelMeter({ recording }: { recording: RecordingModel }) {
   const colours = useColors();
-  useSyncExternalStore(
-    recording.subscribe,
-    () => recording.version,
-    () => recording.version,
-  );
+  useModel(recording);
   const live = recording.phase.name === "recording";
   const levels = meterLevels(recording.levels);
   return (
