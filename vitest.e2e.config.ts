@@ -2,7 +2,9 @@ import path from "node:path";
 
 import { defineConfig } from "vitest/config";
 
-// Browser tests: Playwright drives Chromium against the exported web build and the local backend.
+// Whole-system tests, one file at a time: Playwright drives Chromium against the exported web
+// build and the local backend, and `npm start` runs for real. They build the web app and start
+// processes, so they run alone rather than beside the logic suite's workers.
 export default defineConfig({
   resolve: { alias: { "@": path.resolve(__dirname, "src") } },
   test: {
