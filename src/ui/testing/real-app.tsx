@@ -109,7 +109,12 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
       killed = true;
       app.gaps.dispose();
       if (ownServer) await server.close();
-      if (!options.root) fs.rmSync(root, { recursive: true, force: true });
+      // A write the test did not wait for (a setting or a conversation saved as the test ends)
+      // may still land in the folder while it is removed. The removal is asynchronous so that
+      // write can finish, and starts over when it finds the folder not empty.
+      if (!options.root) {
+        await fs.promises.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      }
     },
   };
 }
