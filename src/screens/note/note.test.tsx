@@ -371,11 +371,14 @@ describe("the note screen", () => {
     fireEvent.press(screen.getByRole("tab", { name: "Hỏi đáp" }));
     expect(screen.getByText("Hỏi về cuộc họp này")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Ai cần làm việc gì, hạn khi nào?" }));
-    await waitFor(() => expect(real.app.notes.note(note.id)?.chat).toHaveLength(2), { timeout: 20_000 });
+    // The screen, not the store: the stored answer reaches the screen on its next render.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Xóa cuộc hỏi đáp" })).toBeTruthy(), {
+      timeout: 20_000,
+    });
+    expect(real.app.notes.note(note.id)?.chat).toHaveLength(2);
     expect(screen.getByText("Ai cần làm việc gì, hạn khi nào?")).toBeTruthy();
     expect(screen.getByText("Lumora trả lời")).toBeTruthy();
     expect(screen.queryByTestId("note.qa.intro")).toBeNull();
-    expect(screen.getByRole("button", { name: "Xóa cuộc hỏi đáp" })).toBeTruthy();
   });
 
   it("shows the gap transcriber's work on this very note in the banner", async () => {

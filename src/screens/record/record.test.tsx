@@ -245,8 +245,21 @@ describe("stopping and discarding", () => {
   });
 
   it("minimises after a stop that saved nothing", async () => {
-    const { real, route } = await record(new Uint8Array(0));
-    await untilPhase(real, "recording");
+    const opened = await phone(new Uint8Array(0), 1);
+    // A stop before the first connection is open keeps the audio not yet heard for later (a
+    // note with pending audio): the silence must be on its way to the service first.
+    let connected = false;
+    const sockets = opened.real.platform.webSockets;
+    const open = sockets.open.bind(sockets);
+    sockets.open = (url, protocols) => {
+      const connection = open(url, protocols);
+      connection.onOpen(() => (connected = true));
+      return connection;
+    };
+    const { real, route } = opened;
+    expect(real.app.startRecording()).toBe(true);
+    act(() => router.push("/record"));
+    await waitFor(() => expect(connected).toBe(true), long);
     fireEvent.press(screen.getByRole("button", { name: "Kết thúc và lưu" }));
     await waitFor(() => expect(route()).toBe("/"), long);
     expect(real.app.notes.notes).toEqual([]);
@@ -388,10 +401,9 @@ describe("live translation", () => {
     await choose("Sang tiếng Anh");
     expect(real.app.recording?.translation).toBe("english");
     expect(real.app.settings.liveTranslation).toBe("english");
-    const stored = JSON.parse(
-      fs.readFileSync(path.join(real.root, "Documents", "Lumora", "settings.json"), "utf8"),
-    );
-    expect(stored.liveTranslation).toBe("english");
+    const stored = () =>
+      JSON.parse(fs.readFileSync(path.join(real.root, "Documents", "Lumora", "settings.json"), "utf8"));
+    await waitFor(() => expect(stored().liveTranslation).toBe("english"));
     expect(screen.getByRole("button", { name: "Dịch: → Anh" })).toBeTruthy();
     const line = real.app.recording!.lines[0]!;
     await waitFor(() => expect(screen.getByTestId(`record.translation-${line.id}`)).toBeTruthy(), long);

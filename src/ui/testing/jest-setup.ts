@@ -1,4 +1,5 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
+import { configure } from "@testing-library/react-native";
 import * as Font from "expo-font";
 
 // Component tests run the real app model against the local backend over loopback; React
@@ -12,3 +13,7 @@ if (nodeFetch) globalThis.fetch = nodeFetch;
 beforeAll(async () => {
   await Font.loadAsync(Ionicons.font);
 });
+
+// The screens wait on a real backend, a real disk and real timers: on a loaded machine a
+// second is not long for them, so the waits allow five before they fail.
+configure({ asyncUtilTimeout: 5_000 });
