@@ -354,35 +354,6 @@ describe("limits and bad requests", () => {
     expect((await smallTitleRequest()).status).toBe(200);
   });
 
-  it("answers 429 when one user has too many requests in flight", async () => {
-    const slow = request("summary", `TRANSCRIPT CÓ ID:\n${transcript}`, { stream: true });
-    const running = [streamed(slow), streamed(slow)];
-    await new Promise((r) => setTimeout(r, 20));
-    const third = await smallTitleRequest();
-    expect(third.status).toBe(429);
-    expect(third.json!.error).toBe("too_many_requests");
-    await Promise.all(running);
-    expect((await smallTitleRequest()).status).toBe(200);
-  });
-
-  it("lets go of a stream whose reader went away", async () => {
-    const slow = request("summary", `TRANSCRIPT CÓ ID:\n${transcript}`, { stream: true });
-    for (let i = 0; i < 3; i++) {
-      const abort = new AbortController();
-      const res = await fetch(`${server.url}/functions/v1/ai-complete`, {
-        method: "POST",
-        headers: headers(server, session.access_token),
-        body: JSON.stringify(slow),
-        signal: abort.signal,
-      });
-      await res.body!.getReader().read();
-      abort.abort();
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    const both = await Promise.all([streamed(slow), streamed(slow)]);
-    expect(both.map((b) => b.events.at(-1))).toEqual(["[DONE]", "[DONE]"]);
-  });
-
   it.each([
     [{ system: 1 }],
     [{ user: null }],
@@ -398,6 +369,65 @@ describe("limits and bad requests", () => {
       session.access_token,
     );
     expect(res).toMatchObject({ status: 400, json: { error: "invalid_request" } });
+  });
+});
+
+describe("streams in flight", () => {
+  // Deltas 100 ms apart: a summary's stream lasts about four seconds, longer than any wait
+  // here on a loaded machine, so "still in flight" does not hang on timing.
+  let slowServer: RunningServer;
+  let slowSession: AuthSession;
+  beforeAll(async () => {
+    slowServer = await startTestServer({ maxCompletionsInFlight: 2, completionDeltaMs: 100 });
+    slowSession = await signIn(slowServer, "slow@example.com");
+  });
+  afterAll(() => slowServer.close());
+
+  const slow = request("summary", `TRANSCRIPT CÓ ID:\n${transcript}`, { stream: true });
+  /** Answers once the stream's head has arrived: from then on it counts as in flight. */
+  const open = (signal?: AbortSignal) =>
+    fetch(`${slowServer.url}/functions/v1/ai-complete`, {
+      method: "POST",
+      headers: { ...headers(slowServer, slowSession.access_token), Accept: "text/event-stream" },
+      body: JSON.stringify(slow),
+      signal,
+    });
+  const title = () =>
+    callFunction(
+      slowServer,
+      "ai-complete",
+      request("meeting_title", "Bản ghi:\nabc"),
+      slowSession.access_token,
+    );
+
+  it("answers 429 when one user has too many requests in flight", async () => {
+    const running = await Promise.all([open(), open()]);
+    expect(running.map((res) => res.status)).toEqual([200, 200]);
+    const third = await title();
+    expect(third.status).toBe(429);
+    expect(third.json!.error).toBe("too_many_requests");
+    const ends = await Promise.all(running.map((res) => res.text()));
+    expect(ends.every((text) => text.trimEnd().endsWith("data: [DONE]"))).toBe(true);
+    expect((await title()).status).toBe(200);
+  });
+
+  it("lets go of a stream whose reader went away", async () => {
+    for (let i = 0; i < 3; i++) {
+      const abort = new AbortController();
+      const res = await open(abort.signal);
+      await res.body!.getReader().read();
+      abort.abort();
+    }
+    // Two streams at once are taken again well before the abandoned ones would have ended.
+    const gaveUpAt = Date.now() + 3_000;
+    for (;;) {
+      const aborts = [new AbortController(), new AbortController()];
+      const both = await Promise.all(aborts.map((abort) => open(abort.signal)));
+      for (const abort of aborts) abort.abort();
+      if (both.every((res) => res.status === 200)) break;
+      expect(Date.now(), "the abandoned streams still count as in flight").toBeLessThan(gaveUpAt);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   });
 });
 
