@@ -112,10 +112,14 @@ describe("an address that leads nowhere", () => {
         "/khong-co-trang-nay",
       );
       await page.getByText("Không tìm thấy trang", { exact: true }).waitFor();
-      const background = await page
-        .locator('[data-testid="not-found"]')
-        .evaluate((element) => getComputedStyle(element.parentElement!).backgroundColor);
-      expect(background).toBe(theme === "dark" ? "rgb(0, 0, 0)" : "rgb(242, 242, 247)");
+      // The page is drawn before the app has read the theme (the exported page is light).
+      const background = () =>
+        page
+          .locator('[data-testid="not-found"]')
+          .evaluate((element) => getComputedStyle(element.parentElement!).backgroundColor);
+      await expect
+        .poll(background, { timeout: 15_000 })
+        .toBe(theme === "dark" ? "rgb(0, 0, 0)" : "rgb(242, 242, 247)");
       await screenshot(page, `not-found-${theme}`);
       await page.getByRole("button", { name: "Về trang chủ" }).click();
       await page.waitForURL((url) => url.pathname === "/");

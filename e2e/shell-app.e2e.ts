@@ -39,8 +39,10 @@ describe("the shell over the application model", () => {
   ])("draws the shell in the %s theme", async (theme, background) => {
     const { page, problems, context } = await openWith(browser, { "settings.json": { ...onboarded, theme } });
     await page.locator('[data-testid="tab-bar-outline"]').waitFor();
-    const body = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(body).toBe(`rgb(${[1, 3, 5].map((at) => parseInt(background.slice(at, at + 2), 16)).join(", ")})`);
+    const body = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await expect
+      .poll(body, { timeout: 15_000 })
+      .toBe(`rgb(${[1, 3, 5].map((at) => parseInt(background.slice(at, at + 2), 16)).join(", ")})`);
     await screenshot(page, `shell-${theme}`);
     expect(problems).toEqual([]);
     await context.close();
