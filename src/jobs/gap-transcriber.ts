@@ -4,7 +4,7 @@ import { Fmt } from "@/core/format";
 import { Observable } from "@/core/observable";
 import { type AudioGap, type Note, type PendingAudio, type TranscriptLine, uuid } from "@/core/records";
 import type { FileSystem, LumoraAudio, Network, Subscription } from "@/platform/types";
-import { isUnusableWav, wavLayout } from "@/platform/wav";
+import { isUnusableWav, wavDuration } from "@/platform/wav";
 import { clearMatching, deleteFile, type Dirs, isPlainFileName, RecordingAudio } from "@/storage/files";
 import type { NotesModel } from "@/storage/notes-model";
 import type { SettingsModel } from "@/settings/settings-model";
@@ -234,11 +234,10 @@ export class GapTranscriber extends Observable {
 
     const cutStart = Math.max(0, gap.start - padding);
     if (jobId === undefined) {
-      const layout = await wavLayout(this.files, wav).catch(() => {
+      const seconds = await wavDuration(this.files, wav).catch(() => {
         throw new AudioUnreadable();
       });
-      const seconds = layout ? layout.dataBytes / layout.blockAlign / layout.sampleRate : 0;
-      if (gap.start >= seconds) {
+      if (gap.start >= (seconds ?? 0)) {
         // No usable WAV (no header, not a WAV, no samples) or a stretch past the end of what
         // was captured: there is nothing to transcribe, now or ever.
         await this.merge(note.id, pending, []);
