@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 
+import { secretHash } from "./jwt";
 import type { Database, Queryable } from "./store/database";
 
 export type User = { id: string; email: string; createdAt: string; lastSignInAt?: string };
@@ -19,10 +20,6 @@ export type AuthRules = {
 
 type UserRow = { id: string; email: string; created_at: number; last_sign_in_at: number | null };
 type SessionRow = { id: string; user_id: string; nonce: string; refreshed_at: number };
-
-function hash(token: string): string {
-  return crypto.createHash("sha256").update(token).digest("hex");
-}
 
 function userOf(row: UserRow): User {
   return {
@@ -143,7 +140,7 @@ export class AuthStore {
          select $5, s.id, 0, $2 from s returning token_hash
        )
        select u.id, u.email, u.created_at, u.last_sign_in_at, (select count(*) from r)::integer as issued from u`,
-      [value, now, session.id, session.nonce, hash(refreshToken)],
+      [value, now, session.id, session.nonce, secretHash(refreshToken)],
     );
     return row && { user: userOf(row), sessionID: session.id, refreshToken };
   }
@@ -152,7 +149,7 @@ export class AuthStore {
     const token = this.refreshToken(session, seq);
     await tx.query(
       "insert into refresh_tokens (token_hash, session_id, seq, created_at) values ($1, $2, $3, $4)",
-      [hash(token), session.id, seq, now],
+      [secretHash(token), session.id, seq, now],
     );
     return token;
   }
@@ -172,7 +169,7 @@ export class AuthStore {
     return this.db.transaction(async (tx): Promise<RefreshOutcome> => {
       const [record] = await tx.query<{ session_id: string; seq: number; used_at: number | null }>(
         "select session_id, seq, used_at from refresh_tokens where token_hash = $1 for update",
-        [hash(token)],
+        [secretHash(token)],
       );
       if (!record) return { ok: false, reason: "refresh_token_not_found" };
       const [session] = await tx.query<SessionRow>(
@@ -184,7 +181,10 @@ export class AuthStore {
       }
       let refreshToken: string;
       if (record.used_at === null) {
-        await tx.query("update refresh_tokens set used_at = $2 where token_hash = $1", [hash(token), now]);
+        await tx.query("update refresh_tokens set used_at = $2 where token_hash = $1", [
+          secretHash(token),
+          now,
+        ]);
         refreshToken = await this.issue(tx, session, Number(record.seq) + 1, now);
       } else if (now - Number(record.used_at) <= this.rules.reuseIntervalMs) {
         const [current] = await tx.query<{ seq: number }>(

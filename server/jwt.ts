@@ -82,6 +82,14 @@ export function verifyJWT(
   return claims as AccessClaims;
 }
 
+/**
+ * The SHA-256 hex digest under which a bearer secret (a refresh token, a sign-in link, a speech
+ * key) is stored and looked up, so the stored records are no key to anything.
+ */
+export function secretHash(secret: string): string {
+  return crypto.createHash("sha256").update(secret).digest("hex");
+}
+
 export function sameSecret(a: string, b: string): boolean {
   const x = crypto.createHash("sha256").update(a).digest();
   const y = crypto.createHash("sha256").update(b).digest();

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 
+import { secretHash } from "./jwt";
 import type { Database } from "./store/database";
 
 export type IssueOutcome = { ok: true; code: string; linkToken: string } | { ok: false; waitSeconds: number };
@@ -33,10 +34,6 @@ export class OtpBook {
       .digest("hex");
   }
 
-  private static linkHash(linkToken: string): string {
-    return crypto.createHash("sha256").update(linkToken).digest("hex");
-  }
-
   async issue(email: string, now = Date.now()): Promise<IssueOutcome> {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const linkToken = crypto.randomBytes(28).toString("hex");
@@ -51,7 +48,7 @@ export class OtpBook {
       [
         email,
         this.codeHash(email, code),
-        OtpBook.linkHash(linkToken),
+        secretHash(linkToken),
         now,
         now + this.rules.lifetimeMs,
         now - this.rules.resendMs,
@@ -99,7 +96,7 @@ export class OtpBook {
   async redeemLink(linkToken: string, now = Date.now()): Promise<string | undefined> {
     const [row] = await this.db.query<{ email: string }>(
       "delete from sign_in_codes where link_hash = $1 and expires_at > $2 returning email",
-      [OtpBook.linkHash(linkToken), now],
+      [secretHash(linkToken), now],
     );
     return row?.email;
   }

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 
+import { secretHash } from "../jwt";
 import type { Database } from "../store/database";
 
 export type Grant = {
@@ -23,10 +24,6 @@ type GrantRow = {
   expires_at: number;
   state: string;
 };
-
-function hash(key: string): string {
-  return crypto.createHash("sha256").update(key).digest("hex");
-}
 
 function grantOf(row: GrantRow): Grant {
   return {
@@ -61,7 +58,7 @@ export class SpeechKeys {
     await this.db.query(
       `insert into speech_keys (grant_id, user_id, session_id, key_hash, source, feature, expires_at, state)
        values ($1, $2, $3, $4, $5, $6, $7, 'unused')`,
-      [grant.grantID, userID, sessionID, hash(key), source, feature, grant.expiresAt],
+      [grant.grantID, userID, sessionID, secretHash(key), source, feature, grant.expiresAt],
     );
     return { ...grant, key };
   }
@@ -89,7 +86,7 @@ export class SpeechKeys {
       const [row] = await tx.query<GrantRow>(
         `select grant_id, user_id, session_id, source, feature, expires_at, state
          from speech_keys where key_hash = $1 for update`,
-        [hash(key)],
+        [secretHash(key)],
       );
       if (!row) return { ok: false, message: "Invalid API key." };
       if (row.state !== "unused") return { ok: false, message: "Temporary API key was already used." };
