@@ -181,7 +181,7 @@ export class GapTranscriber extends Observable {
     }
   }
 
-  private oldestWithAudio(passedOver: ReadonlySet<string> = new Set()): Note | undefined {
+  private oldestWithAudio(passedOver: ReadonlySet<string>): Note | undefined {
     let oldest: Note | undefined;
     for (const note of this.notes.notes) {
       if (!note.pendingAudio || passedOver.has(note.id)) continue;
