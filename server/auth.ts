@@ -8,8 +8,13 @@ import { sameSecret, signJWT, verifyJWT, type AccessClaims } from "./jwt";
 const jsonLimit = 64 * 1024;
 
 /** An error answer in the authentication service's own shape. */
+/** The body of an auth error, as the service shapes it. */
+export function authErrorBody(status: number, errorCode: string, msg: string) {
+  return { code: status, error_code: errorCode, msg };
+}
+
 export function authError(res: ServerResponse, status: number, errorCode: string, msg: string) {
-  sendJSON(res, status, { code: status, error_code: errorCode, msg });
+  sendJSON(res, status, authErrorBody(status, errorCode, msg));
 }
 
 function normalizedEmail(value: unknown): string | undefined {

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 
-import { authError, authRoutes } from "./auth";
+import { authError, authErrorBody, authRoutes } from "./auth";
 import { AuthStore } from "./auth-store";
 import type { ServerContext } from "./context";
 import { answerFault } from "./fault-answer";
@@ -135,14 +135,12 @@ function failed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, e
     return;
   }
   if (error instanceof BodyTimeout) {
-    if (isAuth)
-      sendTimeout(res, { code: 408, error_code: "request_timeout", msg: "Request body took too long" });
+    if (isAuth) sendTimeout(res, authErrorBody(408, "request_timeout", "Request body took too long"));
     else sendTimeout(res, { error: "request_timeout" });
     return;
   }
   if (error instanceof BodyTooLarge) {
-    if (isAuth)
-      sendAndClose(res, 413, { code: 413, error_code: "request_too_large", msg: "Request body too large" });
+    if (isAuth) sendAndClose(res, 413, authErrorBody(413, "request_too_large", "Request body too large"));
     else sendAndClose(res, 413, { error: "request_too_large" });
     return;
   }
