@@ -83,7 +83,7 @@ describe("the web app without a network", () => {
     await page.getByTestId("note.pending").waitFor(slow);
     await screenshot(page, "offline-note-waiting");
     const waiting = await storedNote(page, id);
-    const pending = waiting?.pendingAudio as { fileName: string; gaps: { start: number; end: number }[] };
+    const pending = waiting!.pendingAudio!;
     expect(pending.gaps.length).toBeGreaterThan(0);
     expect(pending.gaps[0]!.start).toBeLessThan(1);
     expect(await noteLineIDs(page)).toEqual([]);
@@ -94,7 +94,7 @@ describe("the web app without a network", () => {
     await page.getByTestId("note.pending.working").waitFor({ state: "detached", ...slow });
     const done = await storedNote(page, id);
     expect(done?.pendingAudio).toBeUndefined();
-    const lines = done?.lines as { id: string; start: number }[];
+    const lines = done!.lines;
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.every((line) => line.start >= 0 && line.start <= pending.gaps.at(-1)!.end + 1)).toBe(true);
     expect(await noteLineIDs(page)).toEqual(lines.map((line) => line.id));

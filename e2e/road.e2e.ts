@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 
 import { fold } from "../src/core/format";
+import type { Note, TranscriptLine } from "../src/core/records";
 import { injectFault, resetFaults } from "../server/testing";
 
 import { launchBrowser, openPage, screenshot } from "./harness";
@@ -27,29 +28,13 @@ import { repoRoot } from "./web-build";
 
 const microphone = path.join(repoRoot, "server", "fixtures", "meeting-vi.wav");
 
-type StoredLine = {
-  id: string;
-  text: string;
-  start: number;
-  end: number;
-  speaker?: string;
-  translation?: string;
-};
-type StoredNote = {
-  title: string;
-  lines: StoredLine[];
-  summary?: string;
-  chat: unknown[];
-  pendingAudio?: { fileName: string; gaps: { start: number; end: number }[] };
-};
-
 const picture = (page: Page, step: string) => screenshot(page, `road-${step}`);
 
 /** Lets a sheet or a menu finish sliding before its picture is taken. */
 const settle = (page: Page) => page.waitForTimeout(500);
 
-async function note(page: Page, id: string): Promise<StoredNote> {
-  return (await storedNote(page, id)) as unknown as StoredNote;
+async function note(page: Page, id: string): Promise<Note> {
+  return (await storedNote(page, id))!;
 }
 
 /** Seconds the recording has run past the last words its draft file holds. */
@@ -224,7 +209,7 @@ describe("a new user's road through the web app", () => {
       const root = await navigator.storage.getDirectory();
       const folder = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("Lumora");
       const file = await (await folder.getFileHandle("recording-draft.json")).getFile();
-      return JSON.parse(await file.text()) as { id: string; lines: StoredLine[] };
+      return JSON.parse(await file.text()) as { id: string; lines: TranscriptLine[] };
     });
     expect(draft.lines.length).toBeGreaterThan(0);
     await page.goto(inject("webURL"));

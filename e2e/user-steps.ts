@@ -5,6 +5,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 
+import type { Note } from "../src/core/records";
 import { buildSettings } from "../src/platform/build-settings";
 import { lastOtp, type ServerRef } from "../server/testing";
 
@@ -61,14 +62,14 @@ export function noteLineIDs(page: Page): Promise<string[]> {
 }
 
 /** A note file as the app stored it in the origin private file system. */
-export async function storedNote(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
+export async function storedNote(page: Page, id: string): Promise<Note | undefined> {
   return page.evaluate(async (name) => {
     try {
       const root = await navigator.storage.getDirectory();
       let folder = root;
       for (const part of ["documents", "Lumora", "Notes"]) folder = await folder.getDirectoryHandle(part);
       const file = await (await folder.getFileHandle(name)).getFile();
-      return JSON.parse(await file.text()) as Record<string, unknown>;
+      return JSON.parse(await file.text()) as Note;
     } catch {
       return undefined;
     }
