@@ -275,9 +275,7 @@ export class CloudFileModel extends Observable {
     this.isWaitingForNetwork = false;
     this.phase = this.file ? { kind: "ready" } : { kind: "idle" };
     this.changed();
-    if (job !== undefined && (await this.storedJobs()).some((record) => record.jobId === job)) {
-      await this.abandon(job);
-    }
+    if (job !== undefined && (await this.storedJob(job))) await this.abandon(job);
   }
 
   async reset(): Promise<void> {
