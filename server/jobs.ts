@@ -80,7 +80,8 @@ function jobOf(row: JobRow): JobRecord {
 export class JobStore {
   private readonly dir: string;
   private readonly uploading = new Set<string>();
-  private readonly running = new Map<string, Promise<void>>();
+  /** Jobs whose transcription runs now. */
+  private readonly running = new Set<string>();
   private closing = false;
 
   constructor(
@@ -196,7 +197,7 @@ export class JobStore {
   private transcribe(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
     if (this.running.has(id)) return;
     const out = this.tokensFile(id);
-    const work = this.compute
+    void this.compute
       .transcribe({ file: this.file(id, "audio"), audio, script: this.scriptFor(id), language, out })
       .then(
         async () => {
@@ -219,26 +220,21 @@ export class JobStore {
           fs.rmSync(this.file(id, "audio"), { force: true });
         },
       )
-      .then(
-        () => undefined,
-        () => undefined,
-      )
+      .catch(() => undefined)
       .finally(() => this.running.delete(id));
-    this.running.set(id, work);
+    this.running.add(id);
   }
 
   /** The job as it stands now, completing it when its time has come and its tokens are made. */
   async refresh(job: JobRecord, now = Date.now()): Promise<JobRecord> {
     if (job.status !== "processing") return job;
     if (!job.transcribed) {
-      // A restart of the server lost the work in flight: start it again.
-      if (!this.running.has(job.id)) {
-        this.transcribe(
-          job.id,
-          { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 },
-          job.language ?? "auto",
-        );
-      }
+      // A restart of the server lost the work in flight: start it again (unless it runs).
+      this.transcribe(
+        job.id,
+        { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 },
+        job.language ?? "auto",
+      );
       return job;
     }
     if ((job.processingUntil ?? 0) > now) return job;
