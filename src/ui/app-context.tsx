@@ -2,7 +2,6 @@ import { createContext, useContext, type ComponentType, type ReactNode } from "r
 
 import { AppModel } from "@/app-model/app-model";
 import type { Observable } from "@/core/observable";
-import type { ConsentKind } from "@/settings/settings-model";
 
 import { PaletteProvider } from "./palette";
 
@@ -29,17 +28,12 @@ export type ShellApp = Observable & {
   readonly settings: ShellSettings;
   readonly recording: ShellRecording | undefined;
   readonly restoredNote: ShellRestoredNote | undefined;
-  readonly isSignInPresented: boolean;
-  readonly consentRequest: { readonly kind: ConsentKind } | undefined;
   onRecorderRequested: (() => void) | undefined;
   readonly gaps: { run(): unknown };
   launch(): unknown;
   startRecording(): boolean | Promise<boolean>;
   dismissRestored(): void;
-  presentSignIn(shown?: boolean): void;
-  answerConsent(granted: boolean): unknown;
   sceneDidEnterBackground(): unknown;
-  finishOnboarding(): unknown;
   refreshCalendar(): unknown;
 };
 

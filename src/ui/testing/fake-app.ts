@@ -1,7 +1,5 @@
 import { Observable } from "@/core/observable";
 
-import type { ConsentKind } from "@/settings/settings-model";
-
 import type { ShellApp, ShellRecording, ShellRestoredNote, ShellSettings } from "../app-context";
 
 // Test-only stand-ins for the application model: just the members the shell reads, driven by hand.
@@ -33,8 +31,6 @@ export class FakeApp extends Observable implements ShellApp {
   settings = new FakeSettings();
   recording: FakeRecording | undefined;
   restoredNote: ShellRestoredNote | undefined;
-  isSignInPresented = false;
-  consentRequest: { kind: ConsentKind } | undefined;
   onRecorderRequested: (() => void) | undefined;
   calls: string[] = [];
   /** What `startRecording` answers; true also creates the recording. */
@@ -60,15 +56,9 @@ export class FakeApp extends Observable implements ShellApp {
     this.restoredNote = undefined;
     this.changed();
   }
+  /** The real model asks for sign-in when a recording is refused; the fake only notes it. */
   presentSignIn(shown = true) {
     this.calls.push(`presentSignIn ${shown}`);
-    this.isSignInPresented = shown;
-    this.changed();
-  }
-  answerConsent(granted: boolean) {
-    this.calls.push(`answerConsent ${granted}`);
-    this.consentRequest = undefined;
-    this.changed();
   }
   sceneDidEnterBackground() {
     this.calls.push("sceneDidEnterBackground");
@@ -77,14 +67,7 @@ export class FakeApp extends Observable implements ShellApp {
     this.calls.push("refreshCalendar");
     return Promise.resolve();
   }
-  finishOnboarding() {
-    this.calls.push("finishOnboarding");
-    this.settings.set({ hasOnboarded: true });
-    return Promise.resolve();
-  }
-  update(
-    values: Partial<Pick<FakeApp, "recording" | "restoredNote" | "isSignInPresented" | "consentRequest">>,
-  ) {
+  update(values: Partial<Pick<FakeApp, "recording" | "restoredNote">>) {
     Object.assign(this, values);
     this.changed();
   }
