@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { Keyboard } from "react-native";
 
 import { FakeApp, FakeRecording } from "@/ui/testing/fake-app";
+import { fakeKeyboard, keyboardAt } from "@/ui/testing/keyboard";
 import { Providers } from "@/ui/testing/providers";
 import { Island } from "@/ui/theme";
 import { TabBar } from "./tab-bar";
@@ -85,17 +85,16 @@ describe("TabBar", () => {
   });
 
   it("hides while the keyboard is up and comes back when it goes", () => {
-    const listeners = new Map<string, () => void>();
-    const spy = jest.spyOn(Keyboard, "addListener").mockImplementation((event, listener) => {
-      listeners.set(event, listener as () => void);
-      return { remove: () => listeners.delete(event) } as unknown as ReturnType<typeof Keyboard.addListener>;
-    });
-    renderBar(new FakeApp());
-    expect(screen.getByTestId("tab-bar")).toBeTruthy();
-    act(() => listeners.get("keyboardWillShow")?.());
-    expect(screen.queryByTestId("tab-bar")).toBeNull();
-    act(() => listeners.get("keyboardWillHide")?.());
-    expect(screen.getByTestId("tab-bar")).toBeTruthy();
-    spy.mockRestore();
+    const keyboard = fakeKeyboard();
+    try {
+      renderBar(new FakeApp());
+      expect(screen.getByTestId("tab-bar")).toBeTruthy();
+      act(() => keyboard.show(keyboardAt(500)));
+      expect(screen.queryByTestId("tab-bar")).toBeNull();
+      act(() => keyboard.hide());
+      expect(screen.getByTestId("tab-bar")).toBeTruthy();
+    } finally {
+      keyboard.restore();
+    }
   });
 });
