@@ -4,7 +4,7 @@ import { useColors } from "@/ui/use-colors";
 
 import { pickBody } from "./picks";
 import { Problem } from "./problem";
-import { bodyKind, holdsAudio } from "./record-view";
+import { holdsAudio } from "./record-view";
 import { Transcript } from "./transcript";
 import { useSelect } from "./use-select";
 
@@ -22,7 +22,7 @@ export type BodyProps = {
 export function Body({ recording, onOpenSettings, onDiscard, onConfirmDiscard, onSave }: BodyProps) {
   const colours = useColors();
   const view = useSelect(recording, pickBody);
-  const kind = bodyKind(view.phase, view.lines.length, view.partial);
+  const { kind } = view;
   if (kind === "micDenied") {
     return (
       <Problem

@@ -1,5 +1,7 @@
 import type { RecordingModel } from "@/speech/recording-model";
 
+import { bodyKind } from "./record-view";
+
 // The fields each piece of the screen draws, picked once per change of the recording. Module
 // functions, so `useSelect` sees the same picker on every render.
 
@@ -21,12 +23,12 @@ export const pickBanners = (recording: RecordingModel) => ({
 
 export const pickTranslation = (recording: RecordingModel) => ({ translation: recording.translation });
 
+// The kind of body, not the words in progress: those stream in many times a second and only
+// the transcript's footer draws them.
 export const pickBody = (recording: RecordingModel) => ({
-  phase: recording.phase.name,
+  kind: bodyKind(recording.phase.name, recording.lines.length, recording.partial),
   failure: recording.phase.name === "failed" ? recording.phase.message : undefined,
-  notice: recording.notice,
   lines: recording.lines,
-  partial: recording.partial,
   live: recording.translation !== undefined,
   engineStarted: recording.engineStarted,
   gaps: recording.gaps,
