@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 
 import type { SecureStore } from "@/platform/types";
+import { serialised } from "@/storage/serial";
 
 /**
  * Where a headless phone keeps its secure store: in the user's state directory
@@ -24,13 +25,8 @@ export function sessionFileFor(root: string, env: Record<string, string | undefi
  * directory is replaced rather than written through. A missing or damaged file reads as empty.
  */
 export function fileSecureStore(file: string): SecureStore {
-  let queue: Promise<unknown> = Promise.resolve();
   // One change at a time: two quick sets must not each start from the same old content.
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const serial = <T>(work: () => Promise<T>): Promise<T> => serialised(file, work);
 
   const read = async (): Promise<Record<string, string>> => {
     try {
