@@ -162,25 +162,11 @@ class EmbeddedDatabase implements Database {
     this.transactions += 1;
     return this.turns.run(async () => {
       try {
-        return await this.inTransaction(work);
+        return await inTransaction(this.direct, work);
       } finally {
         this.transactions -= 1;
       }
     });
-  }
-
-  private async inTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    {
-      await this.direct.query("begin");
-      try {
-        const result = await work(this.direct);
-        await this.direct.query("commit");
-        return result;
-      } catch (error) {
-        await this.direct.query("rollback").catch(() => undefined);
-        throw error;
-      }
-    }
   }
 
   async close() {
@@ -201,33 +187,17 @@ class PostgresDatabase implements Database {
     pool.on("error", () => undefined);
   }
 
-  async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    try {
-      return (await this.pool.query<T>(sql, params)).rows;
-    } catch (error) {
-      throw asDatabaseError(error);
-    }
+  query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return rowsOf<T>(this.pool, sql, params);
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client: PoolClient = await this.pool.connect();
-    const tx: Queryable = {
-      async query<R extends Row>(sql: string, params: unknown[] = []) {
-        try {
-          return (await client.query<R>(sql, params)).rows;
-        } catch (error) {
-          throw asDatabaseError(error);
-        }
-      },
-    };
     try {
-      await tx.query("begin");
-      const result = await work(tx);
-      await tx.query("commit");
-      return result;
-    } catch (error) {
-      await client.query("rollback").catch(() => undefined);
-      throw error;
+      return await inTransaction(
+        { query: <R extends Row>(sql: string, params: unknown[] = []) => rowsOf<R>(client, sql, params) },
+        work,
+      );
     } finally {
       client.release();
     }
@@ -235,6 +205,27 @@ class PostgresDatabase implements Database {
 
   close() {
     return this.pool.end();
+  }
+}
+
+/** Runs `work` between "begin" and "commit" on one connection, rolling back when it throws. */
+async function inTransaction<T>(tx: Queryable, work: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    await tx.query("begin");
+    const result = await work(tx);
+    await tx.query("commit");
+    return result;
+  } catch (error) {
+    await tx.query("rollback").catch(() => undefined);
+    throw error;
+  }
+}
+
+async function rowsOf<T extends Row>(on: Pool | PoolClient, sql: string, params: unknown[]): Promise<T[]> {
+  try {
+    return (await on.query<T>(sql, params)).rows;
+  } catch (error) {
+    throw asDatabaseError(error);
   }
 }
 
