@@ -1,14 +1,10 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 
 import { inlineRuns, MarkdownView } from "./markdown-view";
 import { Providers } from "./testing/providers";
 import { lightPalette, typography } from "./theme";
-
-function flatStyle(style: unknown): Record<string, unknown> {
-  if (Array.isArray(style)) return Object.assign({}, ...style.map(flatStyle));
-  return (style as Record<string, unknown> | null) ?? {};
-}
 
 describe("inlineRuns", () => {
   it.each([
@@ -48,12 +44,12 @@ describe("MarkdownView", () => {
       </Providers>,
     );
     const title = screen.getByRole("header", { name: "Họp quý" });
-    expect(flatStyle(title.props.style)).toMatchObject({
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({
       fontSize: typography.title3.fontSize,
       marginTop: 4,
     });
     const section = screen.getByRole("header", { name: "Việc cần làm" });
-    expect(flatStyle(section.props.style).fontSize).toBe(typography.headline.fontSize);
+    expect(StyleSheet.flatten(section.props.style).fontSize).toBe(typography.headline.fontSize);
     expect(screen.getByText("•")).toBeTruthy();
     expect(screen.getByText("2.")).toBeTruthy();
     expect(screen.getByText("Đoạn có liên kết ở giữa.")).toBeTruthy();
@@ -84,7 +80,7 @@ describe("MarkdownView", () => {
       size: 19,
     });
     const doneText = screen.getByTestId("md.block-3");
-    expect(flatStyle(doneText.props.style)).toMatchObject({
+    expect(StyleSheet.flatten(doneText.props.style)).toMatchObject({
       textDecorationLine: "line-through",
       color: lightPalette.secondary,
     });

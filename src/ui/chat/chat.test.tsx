@@ -1,16 +1,12 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { useState } from "react";
+import { StyleSheet } from "react-native";
 
 import { createRealApp } from "../testing/real-app";
 import { Providers } from "../testing/providers";
 import { darkPalette, lightPalette } from "../theme";
 
 import { AskBar, Bubble, ErrorLine, Suggestions } from "./index";
-
-function flatStyle(style: unknown): Record<string, unknown> {
-  if (Array.isArray(style)) return Object.assign({}, ...style.map(flatStyle));
-  return (style as Record<string, unknown> | null) ?? {};
-}
 
 /** An ask bar whose text lives in its caller, as on every screen that uses it. */
 function BoundAskBar({ answering, start = "" }: { answering: boolean; start?: string }) {
@@ -99,15 +95,15 @@ describe("AskBar", () => {
         nativeEvent: { contentSize: { width: 300, height } },
       });
     grow(46);
-    expect(flatStyle(screen.getByTestId("ask.field").props.style).height).toBe(66);
+    expect(StyleSheet.flatten(screen.getByTestId("ask.field").props.style).height).toBe(66);
     expect(screen.getByTestId("ask.field").props.scrollEnabled).toBe(false);
     grow(400);
-    expect(flatStyle(screen.getByTestId("ask.field").props.style).height).toBe(120);
+    expect(StyleSheet.flatten(screen.getByTestId("ask.field").props.style).height).toBe(120);
     expect(screen.getByTestId("ask.field").props.scrollEnabled).toBe(true);
     // Sent: the emptied field starts small again.
     fireEvent.press(screen.getByRole("button", { name: "Gửi câu hỏi" }));
     fireEvent.changeText(screen.getByTestId("ask.field"), "");
-    expect(flatStyle(screen.getByTestId("ask.field").props.style).height).toBe(44);
+    expect(StyleSheet.flatten(screen.getByTestId("ask.field").props.style).height).toBe(44);
   });
 });
 
@@ -147,7 +143,7 @@ describe("Bubble", () => {
     try {
       await real.app.settings.set({ theme: palette.dark ? "dark" : "light" });
       real.render(<Bubble message={{ role: "user", text: "Ai chốt ngân sách?" }} testID="q" />);
-      expect(flatStyle(screen.getByTestId("q").props.style)).toMatchObject({
+      expect(StyleSheet.flatten(screen.getByTestId("q").props.style)).toMatchObject({
         backgroundColor: palette.accent,
         alignSelf: "flex-end",
         maxWidth: "85%",
@@ -155,7 +151,7 @@ describe("Bubble", () => {
       });
       const text = screen.getByText("Ai chốt ngân sách?");
       expect(text.props.selectable).toBe(true);
-      expect(flatStyle(text.props.style).color).toBe(palette.onAccent);
+      expect(StyleSheet.flatten(text.props.style).color).toBe(palette.onAccent);
     } finally {
       await real.close();
     }
