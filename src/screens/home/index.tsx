@@ -59,7 +59,6 @@ export function HomeScreen() {
   // word) are not this screen's business.
   useModel(app);
   const notes = useModel(app.notes);
-  useModel(app.account);
   const cloudFile = useModel(app.cloudFile);
   const colours = useColors();
   const tabBarSpace = useTabBarSpace();
