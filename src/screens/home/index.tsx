@@ -42,7 +42,7 @@ function openNote(id: string): void {
   router.push({ pathname: "/note/[id]", params: { id } });
 }
 
-/** The meetings card's "now", looked at again every 30 seconds while the screen is up. */
+/** The greeting's and the meetings card's "now", looked at again every 30 seconds while the screen is up. */
 function useMeetingsClock(app: AppModel): Date {
   const [now, setNow] = useState(() => new Date(app.platform.clock.now()));
   useEffect(() => {
@@ -166,7 +166,7 @@ export function HomeScreen() {
           />
         }
       >
-        <GreetingCard now={new Date(app.platform.clock.now())} figures={figures} />
+        <GreetingCard now={clock} figures={figures} />
         {banner ? <FileBanner banner={banner} /> : null}
         <FeatureTiles tiles={tiles} />
         <MeetingsCard
