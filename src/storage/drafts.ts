@@ -10,7 +10,7 @@ import {
 import type { FileSystem } from "@/platform/types";
 
 import { Dirs, isPlainFileName, JSONFile } from "./files";
-import { canonicalTime } from "./stored-note";
+import { canonicalTime, unknownTime } from "./stored-note";
 
 /** The snapshot of the recording in progress, kept in "recording-draft.json". */
 export type RecordingDraft = {
@@ -57,8 +57,7 @@ function draftFromJSON(value: unknown): RecordingDraft | undefined {
   const text = (key: string, fallback: string) =>
     typeof fields[key] === "string" ? (fields[key] as string) : fallback;
   // A damaged start time would become the note's date; the snapshot's own time stands in.
-  const startedAt =
-    canonicalTime(read.createdAt) ?? canonicalTime(text("savedAt", "")) ?? new Date(0).toISOString();
+  const startedAt = canonicalTime(read.createdAt) ?? canonicalTime(text("savedAt", "")) ?? unknownTime;
   const draft: RecordingDraft = {
     id: read.id,
     title: read.title,

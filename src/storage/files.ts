@@ -2,7 +2,7 @@ import type { Note } from "@/core/records";
 import type { FileLocation, FileSystem } from "@/platform/types";
 
 import { afterQueued, serialised } from "./serial";
-import { storedNote } from "./stored-note";
+import { storedNote, unknownTime } from "./stored-note";
 
 const appFolder = "Lumora";
 const temporarySuffix = ".tmp";
@@ -174,8 +174,8 @@ function newestFirst(a: Note, b: Note): number {
 /** The note in a note file; absent when it is missing, unreadable or damaged, which stays on disk as it is. */
 async function readNote(files: FileSystem, file: FileLocation): Promise<Note | undefined> {
   try {
-    const note = storedNote(parsed(await files.readText(file)), damagedTime);
-    if (note?.createdAt !== damagedTime) return note;
+    const note = storedNote(parsed(await files.readText(file)));
+    if (note?.createdAt !== unknownTime) return note;
     // A creation time that names no time: the file's own time is the best witness left.
     const modifiedAt = (await files.info(file).catch(() => undefined))?.modifiedAt;
     return modifiedAt === undefined ? note : { ...note, createdAt: new Date(modifiedAt).toISOString() };
@@ -183,9 +183,6 @@ async function readNote(files: FileSystem, file: FileLocation): Promise<Note | u
     return undefined;
   }
 }
-
-/** Stands for a damaged creation time until the file's time replaces it. */
-const damagedTime = new Date(0).toISOString();
 
 /**
  * Removes a temporary note file that holds no whole note: a save cut off while writing it, which

@@ -119,13 +119,16 @@ export function canonicalTime(text: string): string | undefined {
   return canonical.test(text) ? text : new Date(ms).toISOString();
 }
 
+/** Stands for a time a damaged record no longer names: the start of the epoch, a valid date. */
+export const unknownTime = new Date(0).toISOString();
+
 /**
  * The note in a parsed note file, or absent when it holds none. A `createdAt` in another
  * notation of a time is rewritten as the app writes times, so the list sorts by it; one that
  * names no time at all (a damaged file) takes `fallbackTime`, so no screen formats an invalid
  * date.
  */
-export function storedNote(value: unknown, fallbackTime = new Date(0).toISOString()): Note | undefined {
+export function storedNote(value: unknown, fallbackTime = unknownTime): Note | undefined {
   const note = isStoredNote(value) ? value : noteFromJSON(value);
   if (!note) return undefined;
   const time = canonicalTime(note.createdAt) ?? fallbackTime;
