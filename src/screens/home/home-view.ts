@@ -7,6 +7,8 @@ import { allActionItems, type ActionItem } from "@/documents/markdown";
 import type { CloudFileModel } from "@/jobs/cloud-file-model";
 import { isHappening, type CalendarMeeting } from "@/settings/calendar";
 
+import { uploadPercent } from "../file/file-view";
+
 /** The greeting for the local hour of `now`. */
 export function greeting(now: Date): string {
   const hour = now.getHours();
@@ -138,7 +140,7 @@ export function fileBanner(
   const phase = file.phase;
   switch (phase.kind) {
     case "uploading":
-      return { title, caption: `Đang gửi file · ${Math.round(phase.fraction * 100)}%` };
+      return { title, caption: `Đang gửi file · ${uploadPercent(phase.fraction)}%` };
     case "processing":
       return {
         title,
