@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 
 import { injectManifest } from "workbox-build";
 
-import { htmlPages, routeOf } from "./web-server";
+import { hashedName, htmlPages, routeOf } from "./web-server";
 
 // The web build, made one way everywhere (npm start, npm run web:export, the browser tests and
 // the benchmarks): Expo's static export, then what lets the app open with no network, as the
@@ -25,9 +25,6 @@ export const webManifestFile = "manifest.webmanifest";
 // The Workbox runtime the worker loads from the build itself (never from elsewhere).
 const workboxModules = ["workbox-core", "workbox-routing", "workbox-strategies", "workbox-precaching"];
 const workboxDir = "workbox";
-
-// Same pattern as the static server's year-long caching: such a file never changes under its name.
-const hashedName = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 /**
  * Runs Expo's web export into `outDir` and adds the offline files. The environment is passed
@@ -169,6 +166,7 @@ export async function addOfflineSupport(outDir: string): Promise<{ files: number
         "**/.*",
         "**/.*/**",
       ],
+      // Files named by their content (as the static server knows them) never change under that name.
       dontCacheBustURLsMatching: hashedName,
       // The whole bundle, however large it grows: an app that opens offline needs all of it.
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,

@@ -29,7 +29,7 @@ const contentTypes: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-export type RoutePage = { segments: string[]; file: string; dynamic: number };
+type RoutePage = { segments: string[]; file: string; dynamic: number };
 
 export async function htmlPages(root: string, dir = ""): Promise<string[]> {
   const entries = await readdir(path.join(root, dir), { withFileTypes: true });
@@ -67,7 +67,7 @@ export type WebServer = { url: string; port: number; close(): Promise<void> };
 // The bundler names what it emits by content (entry-3f2a…e1.js, Ionicons.b4eb…97.ttf): such a
 // file never changes under its name, so browsers may keep it for a year. Pages and unhashed
 // files are checked again on every visit, so a new build reaches everyone at once.
-const hashedName = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+export const hashedName = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 const immutable = "public, max-age=31536000, immutable";
 
 const compressible = /^(text\/|application\/(json|wasm)|image\/svg|font\/ttf)/;
