@@ -1,11 +1,7 @@
-import path from "node:path";
-
 import type { Page } from "playwright-core";
 
-import { launchBrowser, openPage } from "../e2e/harness";
-import { exportWebBuild, repoRoot } from "../e2e/web-build";
-import { serveWeb } from "../scripts/web-server";
-import { startTestServer } from "../server/testing";
+import { openPage } from "../e2e/harness";
+import { runBench, withWebApp } from "./web-app";
 
 // The note screen in Chromium on the web build: the time from tapping a note in the library
 // until its transcript tab has drawn its first frame, for a three-hour meeting of 3,000 lines
@@ -16,7 +12,6 @@ import { startTestServer } from "../server/testing";
 
 const rounds = 15;
 const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54417);
-const dist = path.join(repoRoot, "dist-e2e-bench-note");
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,19 +83,14 @@ async function timeOpening(page: Page, id: string): Promise<number> {
 }
 
 async function main() {
-  const backendURL = `http://127.0.0.1:${backendPort}`;
-  exportWebBuild(dist, backendURL);
-  const backend = await startTestServer({ port: backendPort });
-  const web = await serveWeb({ dir: dist });
-  const browser = await launchBrowser();
-  try {
-    const { page } = await openPage(browser, web.url);
+  await withWebApp("note", backendPort, async ({ browser, webURL }) => {
+    const { page } = await openPage(browser, webURL);
     await writeFile(page, ["documents", "Lumora"], "settings.json", { hasOnboarded: true });
     const notes = { short: meeting("NGAN", 84), long: meeting("DAI", 3000) };
     for (const note of Object.values(notes)) {
       await writeFile(page, ["documents", "Lumora", "Notes"], `${note.id}.json`, note);
     }
-    await page.goto(web.url, { waitUntil: "networkidle" });
+    await page.goto(webURL, { waitUntil: "networkidle" });
     await page.getByRole("tab", { name: "Lưu trữ" }).click();
     await page.getByTestId(`library.note-${notes.long.id}`).waitFor();
 
@@ -125,14 +115,7 @@ async function main() {
     console.log(`  5 minutes (84 lines):    median ${shortMedian.toFixed(1)} ms`);
     console.log(`  3 hours (3,000 lines):   median ${longMedian.toFixed(1)} ms`);
     console.log(`ratio: ${(shortMedian / longMedian).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await web.close();
-    await backend.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);
