@@ -102,6 +102,7 @@ export function AssistantScreen() {
         onClose={() => setScopeShown(false)}
         assistant={assistant}
         notes={notes}
+        current={folder}
       />
       <HistorySheet visible={historyShown} onClose={() => setHistoryShown(false)} assistant={assistant} />
     </Screen>
