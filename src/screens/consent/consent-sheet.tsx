@@ -27,7 +27,7 @@ export function ConsentSheet({ app }: { app: AppModel }) {
   // The last kind asked for stays on the sheet while it fades out after the answer.
   const [kind, setKind] = useState<ConsentKind>(request?.kind ?? "aiText");
   if (request && request.kind !== kind) setKind(request.kind);
-  const text = ConsentText[request?.kind ?? kind];
+  const text = ConsentText[kind];
   return (
     <Sheet testID="consent-sheet" visible={!!request} onClose={ignore} full dismissable={false}>
       <ScrollView contentContainerStyle={styles.content}>
