@@ -1,13 +1,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
 import { tempFiles } from "@/platform/node/temp-files";
 
-import { base64ToBytes } from "@/speech/realtime-protocol";
 import { synthesizePcm } from "@/speech/fixtures/synth";
 import {
+  base64ToBytes,
   bytesToBase64,
   cutWavFile,
   speechWavFormat,
@@ -93,5 +94,25 @@ describe("WAV files", () => {
       expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
       expect([...base64ToBytes(bytesToBase64(bytes))]).toEqual([...bytes]);
     }
+  });
+});
+
+describe("base64ToBytes", () => {
+  it.each([
+    ["", 0],
+    ["AAAA", 3],
+    ["AAA=", 2],
+    ["AA==", 1],
+  ])("%s decodes to %i bytes", (text, length) => {
+    expect(base64ToBytes(text)).toHaveLength(length);
+  });
+
+  it("agrees with Node's decoder on any bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 4000 }), (bytes) => {
+        const text = Buffer.from(bytes).toString("base64");
+        expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
+      }),
+    );
   });
 });

@@ -229,8 +229,9 @@ export function pcmLevel(pcm: Uint8Array): number {
   return Math.min(1, Math.sqrt(sum / samples));
 }
 
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
 export function bytesToBase64(bytes: Uint8Array): string {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
   let out = "";
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -241,6 +242,43 @@ export function bytesToBase64(bytes: Uint8Array): string {
     const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
     out += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]!;
     out += i + 1 < bytes.length ? alphabet[(n >>> 6) & 63]! + "=" : "==";
+  }
+  return out;
+}
+
+const decodeTable = (() => {
+  const table = new Uint8Array(128);
+  for (let i = 0; i < alphabet.length; i += 1) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+/** Standard padded Base64 to bytes; the audio module only hands over well-formed text. */
+export function base64ToBytes(text: string): Uint8Array {
+  const length = text.length;
+  if (length === 0) return new Uint8Array(0);
+  const padding = text.charCodeAt(length - 1) === 61 ? (text.charCodeAt(length - 2) === 61 ? 2 : 1) : 0;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const table = decodeTable;
+  const whole = padding > 0 ? length - 4 : length;
+  let o = 0;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const n =
+      (table[text.charCodeAt(i)]! << 18) |
+      (table[text.charCodeAt(i + 1)]! << 12) |
+      (table[text.charCodeAt(i + 2)]! << 6) |
+      table[text.charCodeAt(i + 3)]!;
+    out[o++] = n >>> 16;
+    out[o++] = (n >>> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (padding > 0) {
+    const n =
+      (table[text.charCodeAt(i)]! << 18) |
+      (table[text.charCodeAt(i + 1)]! << 12) |
+      (padding === 1 ? table[text.charCodeAt(i + 2)]! << 6 : 0);
+    out[o++] = n >>> 16;
+    if (padding === 1) out[o++] = (n >>> 8) & 255;
   }
   return out;
 }

@@ -9,9 +9,9 @@ import type {
   Utf8Decoder,
   WebSockets,
 } from "@/platform/types";
+import { base64ToBytes } from "@/platform/wav";
 
 import {
-  base64ToBytes,
   configurationMessage,
   finalizeMessage,
   keepaliveMessage,

@@ -8,7 +8,6 @@ import { nodeWebSockets } from "@/platform/node/websockets";
 import { systemClock } from "@/platform/system-clock";
 
 import {
-  base64ToBytes,
   configurationMessage,
   parseResponse,
   ProviderError,
@@ -109,26 +108,6 @@ describe("parseResponse", () => {
         } catch (error) {
           expect(error instanceof ProviderError || error instanceof SessionRotated).toBe(true);
         }
-      }),
-    );
-  });
-});
-
-describe("base64ToBytes", () => {
-  it.each([
-    ["", 0],
-    ["AAAA", 3],
-    ["AAA=", 2],
-    ["AA==", 1],
-  ])("%s decodes to %i bytes", (text, length) => {
-    expect(base64ToBytes(text)).toHaveLength(length);
-  });
-
-  it("agrees with Node's decoder on any bytes", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 4000 }), (bytes) => {
-        const text = Buffer.from(bytes).toString("base64");
-        expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
       }),
     );
   });

@@ -3,7 +3,7 @@ import { requireOptionalNativeModule } from "expo-modules-core";
 import { Platform } from "react-native";
 
 import { missingAudioModule } from "@/platform/audio-module";
-import { cutWavFile, pcmLevel, wavDuration, WavRecorder } from "@/platform/wav";
+import { base64ToBytes, cutWavFile, pcmLevel, wavDuration, WavRecorder } from "@/platform/wav";
 
 import { systemClock } from "../system-clock";
 import type {
@@ -116,13 +116,6 @@ function captureError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 const beganReasons = new Set(["audioFocusLoss", "phoneCall", "deviceDisconnected"]);
 const endedReasons = new Set(["audioFocusGain", "phoneCallEnded"]);
 
@@ -181,7 +174,7 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
     // After a failed write nothing more is kept, so nothing more is delivered either: positions
     // counted from the delivered audio must keep pointing at the samples in the file.
     if (capture !== current || current.failed || !event.encoded) return;
-    const pcm = base64Bytes(event.encoded);
+    const pcm = base64ToBytes(event.encoded);
     if (pcm.length === 0) return;
     current.recorder.append(pcm);
     if (current.recorder.failed) return fail(current);

@@ -4,8 +4,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 
 import { meetingPcm } from "@/speech/fixtures/synth";
-import { base64ToBytes } from "@/speech/realtime-protocol";
-import { wavDuration } from "@/platform/wav";
+import { base64ToBytes, wavDuration } from "@/platform/wav";
 
 import { wavCaptureAudio } from "./audio";
 import { tempFiles } from "./temp-files";

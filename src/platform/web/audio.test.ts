@@ -33,8 +33,7 @@ beforeAll(async () => {
       import { webFiles } from "./src/platform/web/files";
       import { browserWebSockets } from "./src/platform/web/websockets";
       import { CloudSpeechEngine } from "./src/speech/cloud-speech";
-      import { base64ToBytes } from "./src/speech/realtime-protocol";
-      import { wavLayout } from "./src/platform/wav";
+      import { base64ToBytes, wavLayout } from "./src/platform/wav";
       window.lumora = { webAudio, webFiles, browserWebSockets, CloudSpeechEngine, base64ToBytes, wavLayout };
     `,
     browser: { fakeMicrophone: microphone },
