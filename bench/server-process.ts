@@ -3,9 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import { developmentAnonKey } from "../server/settings";
 import type { ServerRef } from "../server/testing";
 
-export const benchAnonKey = "lumora-local-anon-key";
+/** The anonymous key of the benchmarks' server process, which runs with the development keys. */
+export const benchAnonKey = developmentAnonKey;
 
 /**
  * The local backend in a process of its own, in test mode on a free port with a fresh data

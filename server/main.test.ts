@@ -5,6 +5,8 @@ import path from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
+import { developmentAnonKey } from "./settings";
+
 // `npm run server` as a real process: it prints its address, and its log never carries
 // tokens or what users send, and sign-in codes only outside production mode.
 const children: ChildProcess[] = [];
@@ -46,7 +48,7 @@ async function launch(env: Record<string, string>) {
   return { url, output: () => output };
 }
 
-const anon = { "Content-Type": "application/json", apikey: "lumora-local-anon-key" };
+const anon = { "Content-Type": "application/json", apikey: developmentAnonKey };
 const post = (url: string, body: unknown) =>
   fetch(url, { method: "POST", headers: anon, body: JSON.stringify(body) });
 
