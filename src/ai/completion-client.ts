@@ -51,7 +51,7 @@ export type AICompletionClientOptions = {
 };
 
 /** The default idle limit: far above a model's pause before its first words. */
-export const bodyIdleTimeoutMs = 60_000;
+const bodyIdleTimeoutMs = 60_000;
 
 /** Maps an HTTP status of "ai-complete" to success or to the user's wording. */
 export function check(status: number): void {

@@ -80,7 +80,7 @@ export async function wavLayout(files: FileSystem, file: FileLocation): Promise<
  * A file that no cut can ever use: not a PCM WAV, no header, or no samples in the stretch. Any
  * other failure of a cut (a read or write of the disk) may pass and is worth trying again.
  */
-export class UnusableWav extends Error {
+class UnusableWav extends Error {
   readonly code = "E_WAV_UNUSABLE";
 
   constructor(reason: string) {

@@ -60,7 +60,7 @@ export const apiKeyProtocol = "soniox-api-key";
 const protocolToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /** Whether a key can be offered as a WebSocket subprotocol; the configuration frame carries it anyway. */
-export function isProtocolToken(text: string): boolean {
+function isProtocolToken(text: string): boolean {
   return protocolToken.test(text);
 }
 

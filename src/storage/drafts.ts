@@ -41,7 +41,7 @@ export const draftFileName = "recording-draft.json";
  * that file still held an earlier meeting (one whose note could not be written): that meeting's
  * only copy on disk is never written over.
  */
-export function parkedDraftFileName(recordingID: string): string {
+function parkedDraftFileName(recordingID: string): string {
   return `recording-draft-${recordingID}.json`;
 }
 

@@ -73,7 +73,7 @@ export function audioStudioModule(): AudioStudioNative | undefined {
 /** Delivery interval of the module: 100 ms chunks, as on the web. */
 const chunkMs = 100;
 
-export function studioOptions(title: string, os: string, notification: boolean): StudioRecordingOptions {
+function studioOptions(title: string, os: string, notification: boolean): StudioRecordingOptions {
   return {
     sampleRate: 16_000,
     channels: 1,
