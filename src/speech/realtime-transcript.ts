@@ -108,23 +108,20 @@ export class RealtimeTranscript {
    * in a gap at once.
    */
   flushHeard(): void {
-    const kept: ProviderToken[] = [];
-    for (const token of this.interim) {
-      if (token.endMs === undefined) break;
-      kept.push(token);
-    }
-    this.interim = kept;
+    this.interim = this.heardInterim();
     this.flush();
   }
 
   /** The end, in this connection's milliseconds, of the interim tokens `flushHeard` would keep. */
   get heardUntilMs(): number | undefined {
-    let until: number | undefined;
-    for (const token of this.interim) {
-      if (token.endMs === undefined) break;
-      until = Math.max(until ?? token.endMs, token.endMs);
-    }
-    return until;
+    const kept = this.heardInterim();
+    return kept.length === 0 ? undefined : Math.max(...kept.map((token) => token.endMs!));
+  }
+
+  /** The interim tokens up to the first one without an end time. */
+  private heardInterim(): ProviderToken[] {
+    const unheard = this.interim.findIndex((token) => token.endMs === undefined);
+    return unheard < 0 ? this.interim : this.interim.slice(0, unheard);
   }
 
   /** Where the first interim token that `flushHeard` would drop begins, if it says. */
