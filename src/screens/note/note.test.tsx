@@ -4,7 +4,7 @@ import path from "node:path";
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { router } from "expo-router";
-import { Alert, Text } from "react-native";
+import { Alert, StyleSheet, Text } from "react-native";
 
 import type { RunningServer } from "../../../server/index";
 import { injectFault, resetFaults, startTestServer } from "../../../server/testing";
@@ -34,11 +34,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await real?.close();
 });
-
-function flatStyle(style: unknown): Record<string, unknown> {
-  if (Array.isArray(style)) return Object.assign({}, ...style.map(flatStyle));
-  return (style as Record<string, unknown> | null) ?? {};
-}
 
 async function launched({ signedIn = true, consent = true } = {}) {
   real = await createRealApp({ server });
@@ -124,10 +119,10 @@ describe("the note screen", () => {
     expect(screen.getByText("Cuộc họp chốt lịch ra mắt.")).toBeTruthy();
 
     const quick = screen.getByTestId("note.card-1-Tóm tắt nhanh");
-    expect(flatStyle(quick.props.style).backgroundColor).toBe(withAlpha(Brand.lavender, alpha));
-    expect(flatStyle(within(quick).getByRole("header").props.style).color).toBe(palette.pinkText);
+    expect(StyleSheet.flatten(quick.props.style).backgroundColor).toBe(withAlpha(Brand.lavender, alpha));
+    expect(StyleSheet.flatten(within(quick).getByRole("header").props.style).color).toBe(palette.pinkText);
     const ordinary = screen.getByTestId("note.card-2-Ý chính");
-    expect(flatStyle(ordinary.props.style).backgroundColor).toBe(palette.card);
+    expect(StyleSheet.flatten(ordinary.props.style).backgroundColor).toBe(palette.card);
 
     // Only the action card's tasks can be ticked: a tick elsewhere would never be written back.
     const ticks = screen.getAllByRole("checkbox");
@@ -256,7 +251,7 @@ describe("the note screen", () => {
         .filter((text) => !/^\d+:\d\d$/.test(text));
     expect(note.lines.flatMap((line) => shown(line.id))).toEqual(texts);
     if (translation) {
-      const style = flatStyle(screen.getByTestId(`note.translation-${first!.id}`).props.style);
+      const style = StyleSheet.flatten(screen.getByTestId(`note.translation-${first!.id}`).props.style);
       // Under the text: small and in the accent; alone: the body style and colour.
       expect(style.color).toBe(display === "both" ? lightPalette.accent : lightPalette.text);
       expect(style.fontSize).toBe(display === "both" ? 14.5 : 16);
