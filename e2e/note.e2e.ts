@@ -6,7 +6,7 @@ import { injectFault, resetFaults } from "../server/testing";
 
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
-import { backend, printedMinutes, signInOnSheet, slow } from "./user-steps";
+import { backend, printedMinutes, settle, signInOnSheet, slow } from "./user-steps";
 
 // A recorded meeting in the browser: the note is put where a finished recording leaves it (the
 // origin private file system), and the user reads, summarises, ticks, asks, translates, sends
@@ -96,11 +96,6 @@ async function agreeIfAsked(page: Page) {
 
 async function choose(page: Page, item: string) {
   await page.getByRole("menuitem", { name: item }).click();
-}
-
-/** Waits for a sheet to stop sliding so the picture shows it in place. */
-async function settle(page: Page) {
-  await page.waitForTimeout(500);
 }
 
 describe("a recorded note in the browser", () => {

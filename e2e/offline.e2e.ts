@@ -8,6 +8,7 @@ import { serviceWorkerFile, webManifestFile } from "../scripts/web-export";
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
 import {
+  noteIDOf,
   noteLineIDs,
   recordFor,
   setNetwork,
@@ -78,7 +79,7 @@ describe("the web app without a network", () => {
     await screenshot(page, "offline-recording");
     await page.getByRole("button", { name: "Kết thúc và lưu" }).click();
     await page.waitForURL((url) => url.pathname.startsWith("/note/"), slow);
-    const id = decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!);
+    const id = noteIDOf(page);
     // The whole recording waits as audio in the browser's files.
     await page.getByTestId("note.pending").waitFor(slow);
     await screenshot(page, "offline-note-waiting");

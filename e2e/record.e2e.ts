@@ -7,7 +7,7 @@ import { injectFault, resetFaults } from "../server/testing";
 
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
-import { agree, backend, signInOnSheet, slow } from "./user-steps";
+import { agree, backend, settle, signInOnSheet, slow } from "./user-steps";
 import { repoRoot } from "./web-build";
 
 // A meeting recorded in the browser: Chromium's fake microphone plays a Vietnamese WAV (over and
@@ -51,11 +51,6 @@ async function scrollTop(list: Locator): Promise<number> {
     );
     return scroller?.scrollTop ?? -1;
   });
-}
-
-/** Waits for the sheet or menu to stop sliding so the picture shows it in place. */
-async function settle(page: Page) {
-  await page.waitForTimeout(500);
 }
 
 describe("recording a meeting in the browser", () => {

@@ -11,9 +11,11 @@ import { launchBrowser, openPage, screenshot } from "./harness";
 import {
   agree,
   backend,
+  noteIDOf,
   noteLineIDs,
   printedMinutes,
   recordFor,
+  settle,
   signInOnSheet,
   slow,
   storedNote,
@@ -29,9 +31,6 @@ import { repoRoot } from "./web-build";
 const microphone = path.join(repoRoot, "server", "fixtures", "meeting-vi.wav");
 
 const picture = (page: Page, step: string) => screenshot(page, `road-${step}`);
-
-/** Lets a sheet or a menu finish sliding before its picture is taken. */
-const settle = (page: Page) => page.waitForTimeout(500);
 
 async function note(page: Page, id: string): Promise<Note> {
   return (await storedNote(page, id))!;
@@ -54,8 +53,6 @@ function unsavedSeconds(page: Page): Promise<number> {
     }
   });
 }
-
-const noteIDOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!);
 
 describe("a new user's road through the web app", () => {
   let browser: Browser;

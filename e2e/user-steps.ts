@@ -19,6 +19,16 @@ export function backend(): ServerRef {
   return { url: inject("backendURL"), settings: { anonKey: buildSettings.anonKey } };
 }
 
+/** Lets a sheet or a menu finish sliding before its picture is taken. */
+export async function settle(page: Page) {
+  await page.waitForTimeout(500);
+}
+
+/** The id of the note whose screen the page shows (/note/{id}). */
+export function noteIDOf(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!);
+}
+
 /** Fills the open sign-in sheet with the address and the code the backend sent there. */
 export async function signInOnSheet(page: Page, email: string) {
   await page.getByTestId("sign-in.email").fill(email);
