@@ -73,7 +73,7 @@ describe("WAV files", () => {
   it("the recorder keeps the header current while writing and exact at close", async () => {
     const { files, at } = scratch();
     let now = 0;
-    const recorder = new WavRecorder(files, at("rec/live.wav"), () => now, 2_000);
+    const recorder = new WavRecorder(files, at("rec/live.wav"), () => now, { headerEveryMs: 2_000 });
     await recorder.open();
     for (let second = 0; second < 5; second += 1) {
       now = second * 1000 + 1000;

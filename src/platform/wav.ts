@@ -141,20 +141,31 @@ export async function cutWavFile(
  * counted from the delivered audio would then point at the wrong samples. `onFailure` hears of
  * the first failure once, so capture can stop and say so.
  */
+export type WavRecorderOptions = {
+  headerEveryMs?: number;
+  format?: WavFormat;
+  onFailure?: (error: unknown) => void;
+};
+
 export class WavRecorder {
   private queue: Promise<void> = Promise.resolve();
   private dataBytes = 0;
   private lastHeaderAt = 0;
   private failure: unknown;
+  private readonly headerEveryMs: number;
+  private readonly format: WavFormat;
+  private readonly onFailure: ((error: unknown) => void) | undefined;
 
   constructor(
     private readonly files: FileSystem,
     readonly file: FileLocation,
     private readonly now: () => number,
-    private readonly headerEveryMs = 2_000,
-    private readonly format: WavFormat = speechWavFormat,
-    private readonly onFailure?: (error: unknown) => void,
-  ) {}
+    { headerEveryMs = 2_000, format = speechWavFormat, onFailure }: WavRecorderOptions = {},
+  ) {
+    this.headerEveryMs = headerEveryMs;
+    this.format = format;
+    this.onFailure = onFailure;
+  }
 
   /** Creates the file with an empty header, or continues an existing one. */
   async open(): Promise<void> {

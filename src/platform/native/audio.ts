@@ -221,7 +221,7 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
       const existed = (await files.info(file).catch(() => undefined)) !== undefined;
       // A write fails after its chunk was handed over (writes are queued): the recorder says so.
       const onWriteFailure = () => fail(current);
-      const recorder = new WavRecorder(files, file, clock.now, undefined, undefined, onWriteFailure);
+      const recorder = new WavRecorder(files, file, clock.now, { onFailure: onWriteFailure });
       try {
         await recorder.open();
       } catch (error) {

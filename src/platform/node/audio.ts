@@ -101,20 +101,16 @@ export function wavCaptureAudio(options: WavCaptureOptions) {
       if (options.micDenied)
         throw Object.assign(new Error("Microphone permission denied"), { code: "E_MIC_DENIED" });
       if (recorder) throw new Error("already recording");
-      const current = new WavRecorder(
-        files,
-        file,
-        () => clock.now(),
+      const current = new WavRecorder(files, file, () => clock.now(), {
         headerEveryMs,
-        undefined,
-        () => {
+        onFailure: () => {
           // The file lost a chunk: capture ends here, so what was delivered and what is on disk
           // stay the same samples at the same positions.
           if (recorder !== current) return;
           halt();
           emit("onError", {});
         },
-      );
+      });
       recorder = current;
       try {
         await current.open();

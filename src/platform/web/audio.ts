@@ -117,10 +117,12 @@ export function webAudio(files: FileSystem): LumoraAudio {
         await context.audioWorklet.addModule(url);
         URL.revokeObjectURL(url);
         let made: Capture | undefined;
-        const recorder = new WavRecorder(files, file, systemClock.now, undefined, undefined, () => {
-          // The origin's storage refused a chunk (its quota, most often): the recording is no
-          // longer being kept, which is a capture failure.
-          if (made && capture === made) emit("onError", {});
+        const recorder = new WavRecorder(files, file, systemClock.now, {
+          onFailure: () => {
+            // The origin's storage refused a chunk (its quota, most often): the recording is no
+            // longer being kept, which is a capture failure.
+            if (made && capture === made) emit("onError", {});
+          },
         });
         await recorder.open();
         const node = new AudioWorkletNode(context, "lumora-capture", {
