@@ -45,7 +45,7 @@ function parkedDraftFileName(recordingID: string): string {
   return `recording-draft-${recordingID}.json`;
 }
 
-const parkedDraft = /^recording-draft-(.+)\.json$/;
+const parkedDraft = /^recording-draft-.+\.json$/;
 
 /** A draft from its parsed file; absent when it lacks what a draft must have. */
 function draftFromJSON(value: unknown): RecordingDraft | undefined {
@@ -139,8 +139,7 @@ export class DraftStore {
         // An unreadable directory holds no drafts that can be read either.
       }
       for (const name of names.sort()) {
-        const id = parkedDraft.exec(name)?.[1];
-        if (id === undefined || !isPlainFileName(name)) continue;
+        if (!parkedDraft.test(name) || !isPlainFileName(name)) continue;
         const parked = draftFromJSON(await new JSONFile(this.files, name).read());
         if (parked) drafts.push(parked);
       }
