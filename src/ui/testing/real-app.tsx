@@ -80,6 +80,10 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
     speechEndpoint: `${server.url.replace(/^http/, "ws")}/transcribe-websocket`,
   };
   const app = await AppModel.create(platform, build, options.tuning);
+  const kill = () => {
+    killed = true;
+    app.gaps.dispose();
+  };
   return {
     app,
     platform,
@@ -90,10 +94,7 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
       const { code } = await lastOtp(server, email);
       app.didSignIn(await app.accountService.verify(email, code));
     },
-    kill: () => {
-      killed = true;
-      app.gaps.dispose();
-    },
+    kill,
     render: (ui) => render(<Providers app={app}>{ui}</Providers>),
     renderRoutes: (routes, initialUrl = "/") => {
       const result = renderRouter(routes, {
@@ -106,8 +107,7 @@ export async function createRealApp(options: RealAppOptions = {}): Promise<RealA
       return result;
     },
     async close() {
-      killed = true;
-      app.gaps.dispose();
+      kill();
       if (ownServer) await server.close();
       // A write the test did not wait for (a setting or a conversation saved as the test ends)
       // may still land in the folder while it is removed. The removal is asynchronous so that
