@@ -7,7 +7,8 @@ import { webFiles } from "./files";
 import { webHttp } from "./http";
 import { webPrinter } from "./printer";
 import { webSecureStore } from "./secure-store";
-import { webClipboard, webLifecycle, webLinks, webNetwork, webPermissions, webShare } from "./services";
+import { webClipboard, webLifecycle, webLinks, webNetwork, webPermissions } from "./services";
+import { webShare } from "./share";
 import { browserWebSockets } from "./websockets";
 
 export function createWebPlatform(): PlatformBundle {

@@ -2,8 +2,6 @@ import NetInfo from "@react-native-community/netinfo";
 
 import type { Clipboard, Lifecycle, Links, Network, Permissions } from "../types";
 
-export { webShare } from "./share";
-
 export const webPermissions: Permissions = {
   async microphone() {
     try {
