@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { meetingScripts } from "../server/speech/scripts";
 import { injectFault, resetFaults } from "../server/testing";
 
-import { openWith } from "./app-state";
+import { openWith, writeAppFile } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
-import { backend, printedMinutes, settle, signInOnSheet, slow } from "./user-steps";
+import { backend, printedMinutes, settle, signInOnSheet, slow, storedNote } from "./user-steps";
 
 // A recorded meeting in the browser: the note is put where a finished recording leaves it (the
 // origin private file system), and the user reads, summarises, ticks, asks, translates, sends
@@ -35,36 +35,6 @@ function recordedNote(extra: Record<string, unknown> = {}, translated = 0) {
   };
 }
 
-async function writeNote(page: Page, note: { id: string }) {
-  await page.evaluate(
-    async ([name, text]) => {
-      const root = await navigator.storage.getDirectory();
-      let folder = root;
-      for (const part of ["documents", "Lumora", "Notes"]) {
-        folder = await folder.getDirectoryHandle(part, { create: true });
-      }
-      const writable = await (await folder.getFileHandle(name!, { create: true })).createWritable();
-      await writable.write(text!);
-      await writable.close();
-    },
-    [`${note.id}.json`, JSON.stringify(note)],
-  );
-}
-
-async function noteFileExists(page: Page): Promise<boolean> {
-  return page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle("documents");
-    const notes = await (await documents.getDirectoryHandle("Lumora")).getDirectoryHandle("Notes");
-    try {
-      await notes.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
-  }, `${noteID}.json`);
-}
-
 /** Opens the app with the recorded note on the phone, at the note's own address. */
 async function openNote(
   browser: Browser,
@@ -73,7 +43,7 @@ async function openNote(
   translated = 0,
 ) {
   const opened = await openWith(browser, { "settings.json": { hasOnboarded: true, theme } });
-  await writeNote(opened.page, recordedNote(extra, translated));
+  await writeAppFile(opened.page, `Notes/${noteID}.json`, recordedNote(extra, translated));
   await opened.page.goto(`${inject("webURL")}/note/${noteID}`, { waitUntil: "networkidle" });
   await opened.page.getByTestId("note.title").waitFor();
   return opened;
@@ -210,7 +180,7 @@ describe("a recorded note in the browser", () => {
     await confirm.getByText("Xóa ghi chú này?").waitFor();
     await confirm.getByRole("button", { name: "Xóa ghi chú" }).click();
     await page.waitForURL((url) => url.pathname === "/");
-    expect(await noteFileExists(page)).toBe(false);
+    expect(await storedNote(page, noteID)).toBeUndefined();
     // Stopping the translation cancels its request under way: that abort is the stop itself.
     const stopped = /ai-complete net::ERR_ABORTED/;
     expect(problems.filter((problem) => !stopped.test(problem))).toEqual([]);
