@@ -20,8 +20,9 @@ export function useShownRoute(): void {
 }
 
 /** Shows the record screen unless it is already shown or on its way. */
-export function openRecorder(now: number = Date.now()): void {
+export function openRecorder(): void {
   if (shownPath === "/record") return;
+  const now = Date.now();
   if (pushedAt !== undefined && now - pushedAt < settleMs) return;
   pushedAt = now;
   router.push("/record");
