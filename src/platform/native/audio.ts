@@ -3,19 +3,19 @@ import { requireOptionalNativeModule } from "expo-modules-core";
 import { Platform } from "react-native";
 
 import { missingAudioModule } from "@/platform/audio-module";
-import { base64ToBytes, cutWavFile, pcmLevel, wavDuration, WavRecorder } from "@/platform/wav";
+import { base64ToBytes, pcmLevel, WavRecorder } from "@/platform/wav";
 
 import { systemClock } from "../system-clock";
 import type {
   AudioEvents,
   Clock,
-  FileLocation,
   FileSystem,
   LumoraAudio,
   PermissionState,
   Permissions,
   Subscription,
 } from "../types";
+import { wavFileAudio } from "../wav-file-audio";
 
 // Microphone capture on the phone through the audio-studio library's native module. Only its
 // native side is used: the library's JavaScript front is a React hook, and importing it throws
@@ -135,27 +135,13 @@ export type NativeAudioOptions = {
   clock?: Clock;
 };
 
-/** WAV cut and duration in JavaScript over the file system, trusting the bytes on disk. */
-function wavWork(files: FileSystem): Pick<LumoraAudio, "cutWav" | "durationOf"> {
-  return {
-    cutWav: (source, start, end, target) => cutWavFile(files, source, start, end, target),
-    durationOf: async (media: FileLocation) => {
-      try {
-        return await wavDuration(files, media);
-      } catch {
-        return undefined;
-      }
-    },
-  };
-}
-
 /**
  * The native bundle's audio module. A build without the library's native module gets the
  * harmless replacement, which still cuts and measures WAV files so gaps stay recoverable.
  */
 export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {}): LumoraAudio {
   const studio = options.studio;
-  if (!studio) return { ...missingAudioModule, ...wavWork(files), extractAudio: async () => false };
+  if (!studio) return { ...missingAudioModule, ...wavFileAudio(files) };
   const os = options.os ?? Platform.OS;
   const clock = options.clock ?? systemClock;
   const handlers: Handlers = { onAudio: new Set(), onInterruption: new Set(), onError: new Set() };
@@ -280,9 +266,8 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
       set.add(handler);
       return { remove: () => set.delete(handler) };
     },
-    ...wavWork(files),
     // The module has no media extraction that keeps memory bounded; the file goes up unchanged.
-    extractAudio: async () => false,
+    ...wavFileAudio(files),
   };
 }
 
