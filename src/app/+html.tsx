@@ -1,6 +1,8 @@
 import { ScrollViewStyleReset } from "expo-router/html";
 import type { PropsWithChildren } from "react";
 
+import { lightPalette } from "@/ui/theme";
+
 // The exported build carries a web app manifest and a service worker (scripts/web-export.ts)
 // that keeps the app's files, so the page opens with no network as the phone app does; the
 // development server has neither.
@@ -8,7 +10,7 @@ const offline =
   process.env.NODE_ENV === "production" ? (
     <>
       <link rel="manifest" href="/manifest.webmanifest" />
-      <meta name="theme-color" content="#F2F2F7" />
+      <meta name="theme-color" content={lightPalette.background} />
       <script
         dangerouslySetInnerHTML={{
           __html:
