@@ -21,6 +21,7 @@ export type TranscriptRowProps = { line: TranscriptLine; display: TranslationDis
 /** One line of a saved transcript: its time, speaker, text and translation as the mode wants. */
 export const TranscriptRow = memo(function TranscriptRow({ line, display }: TranscriptRowProps) {
   const { text, translation, translationStyle } = lineTexts(line, display);
+  const under = translationStyle === "under";
   return (
     <View style={styles.row} testID={`note.line-${line.id}`}>
       <T variant="footnote" color="secondary" style={styles.time}>
@@ -38,15 +39,14 @@ export const TranscriptRow = memo(function TranscriptRow({ line, display }: Tran
           </T>
         ) : null}
         {translation !== undefined ? (
-          translationStyle === "under" ? (
-            <T variant="subhead" color="accent" selectable testID={`note.translation-${line.id}`}>
-              {translation}
-            </T>
-          ) : (
-            <T selectable testID={`note.translation-${line.id}`}>
-              {translation}
-            </T>
-          )
+          <T
+            variant={under ? "subhead" : undefined}
+            color={under ? "accent" : undefined}
+            selectable
+            testID={`note.translation-${line.id}`}
+          >
+            {translation}
+          </T>
         ) : null}
       </View>
     </View>
