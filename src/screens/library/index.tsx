@@ -5,7 +5,7 @@ import { SectionList, StyleSheet, View, type SectionListRenderItem } from "react
 import type { Note } from "@/core/records";
 import type { Folder, NoteFilter, Period } from "@/storage/notes-model";
 import { showAlert } from "@/ui/alert";
-import { useAppModel } from "@/ui/app-context";
+import { ignoreFailure, useAppModel } from "@/ui/app-context";
 import { Header } from "@/ui/header";
 import { IconButton } from "@/ui/icon-button";
 import { Empty } from "@/ui/notices";
@@ -110,7 +110,7 @@ export function LibraryScreen() {
           style: "destructive",
           onPress: () => {
             setFilter(allFilter);
-            void notes.deleteFolder(doomed.id).catch(() => undefined);
+            ignoreFailure(notes.deleteFolder(doomed.id));
           },
         },
       ],
@@ -121,7 +121,7 @@ export function LibraryScreen() {
       {
         text: "Xóa",
         style: "destructive",
-        onPress: () => void notes.delete(doomed.id).catch(() => undefined),
+        onPress: () => ignoreFailure(notes.delete(doomed.id)),
       },
     ]);
 
@@ -214,7 +214,7 @@ export function LibraryScreen() {
         noteToMove={noteToMove}
         onCloseMove={() => setMoveID(undefined)}
         folders={folders}
-        onMove={(note, folderID) => void notes.move(note.id, folderID).catch(() => undefined)}
+        onMove={(note, folderID) => ignoreFailure(notes.move(note.id, folderID))}
         onNewFolderFor={(note) => setEditing({ mode: "new", name: "", noteID: note.id })}
       />
       <FolderEditor
