@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { actionKey, type ActionItem } from "@/documents/markdown";
 import { Button } from "@/ui/button";
+import { Card } from "@/ui/surfaces";
 import { T } from "@/ui/text";
 import { Brand, radius, space, withAlpha } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
@@ -21,7 +22,7 @@ export type ActionsCardProps = {
 export const ActionsCard = memo(function ActionsCard({ open, recent, onOpenNote, onAll }: ActionsCardProps) {
   const colours = useColors();
   return (
-    <View testID="home.actions" style={[layout.card, { backgroundColor: colours.card }]}>
+    <Card testID="home.actions" style={layout.card}>
       <View style={layout.heading}>
         <T variant="headline" heading={2}>
           Việc cần làm
@@ -56,12 +57,12 @@ export const ActionsCard = memo(function ActionsCard({ open, recent, onOpenNote,
           </Pressable>
         </View>
       ))}
-    </View>
+    </Card>
   );
 });
 
 const layout = StyleSheet.create({
-  card: { borderRadius: radius.xl, paddingHorizontal: space.l, paddingVertical: space.m, gap: space.xs },
+  card: { paddingVertical: space.m, gap: space.xs },
   heading: { flexDirection: "row", alignItems: "center", gap: space.s },
   pill: {
     backgroundColor: withAlpha(Brand.green, 0.15),

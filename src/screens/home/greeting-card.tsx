@@ -4,6 +4,7 @@ import { StyleSheet, View } from "react-native";
 
 import { Fmt } from "@/core/format";
 import { Logo } from "@/ui/logo";
+import { Card } from "@/ui/surfaces";
 import { T } from "@/ui/text";
 import { Brand, radius, space, withAlpha } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
@@ -17,7 +18,7 @@ export const GreetingCard = memo(function GreetingCard({ now, figures }: Greetin
   const colours = useColors();
   const dark = colours.dark;
   return (
-    <View testID="home.greeting" style={[layout.card, { backgroundColor: colours.card }]}>
+    <Card testID="home.greeting" style={layout.card}>
       <LinearGradient
         colors={[
           withAlpha(Brand.lavender, dark ? 0.22 : 0.35),
@@ -44,12 +45,12 @@ export const GreetingCard = memo(function GreetingCard({ now, figures }: Greetin
           </T>
         </View>
       </View>
-    </View>
+    </Card>
   );
 });
 
 const layout = StyleSheet.create({
-  card: { borderRadius: radius.xl, padding: space.l, overflow: "hidden" },
+  card: { overflow: "hidden" },
   row: { flexDirection: "row", alignItems: "center", gap: space.l - 2 },
   logo: {
     width: 72,

@@ -1,16 +1,16 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { router } from "expo-router";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet } from "react-native";
 
 import type { AppModel } from "@/app-model/app-model";
 import type { CalendarMeeting } from "@/settings/calendar";
 import { ignoreFailure, useAppModel } from "@/ui/app-context";
 import { Header } from "@/ui/header";
-import { Screen } from "@/ui/surfaces";
+import { Card, Screen } from "@/ui/surfaces";
 import { useTabBarSpace } from "@/ui/tab-bar-space";
 import { T } from "@/ui/text";
-import { Brand, radius, space } from "@/ui/theme";
+import { Brand, space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 import { useModel } from "@/ui/use-model";
 
@@ -183,13 +183,13 @@ export function HomeScreen() {
         ) : null}
         <WeekChart figures={figures} />
         {notes.isLoaded && all.length === 0 ? (
-          <View testID="home.empty" style={[layout.empty, { backgroundColor: colours.card }]}>
+          <Card testID="home.empty" style={layout.empty}>
             <Ionicons name="pulse" size={30} color={Brand.pink} />
             <T variant="headline">Chưa có ghi chú</T>
             <T variant="subhead" color="secondary" style={layout.emptyText}>
               Bấm nút Ghi ở giữa thanh dưới cùng khi cuộc họp bắt đầu. Ghi chú nằm trong Lưu trữ.
             </T>
-          </View>
+          </Card>
         ) : null}
       </ScrollView>
     </Screen>
@@ -198,6 +198,6 @@ export function HomeScreen() {
 
 const layout = StyleSheet.create({
   column: { paddingHorizontal: space.l, paddingTop: space.xs, gap: space.m + 2 },
-  empty: { borderRadius: radius.xl, padding: space.xl, alignItems: "center", gap: space.s },
+  empty: { padding: space.xl, alignItems: "center", gap: space.s },
   emptyText: { textAlign: "center" },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, View } from "react-native";
 
 import type { CalendarAccess, CalendarMeeting } from "@/settings/calendar";
 import { Button } from "@/ui/button";
+import { Card } from "@/ui/surfaces";
 import { T } from "@/ui/text";
 import { Brand, radius, space, withAlpha } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
@@ -25,7 +26,7 @@ export const MeetingsCard = memo(function MeetingsCard(props: MeetingsCardProps)
   if (props.access === "denied") return null;
   if (props.access === "notDetermined") {
     return (
-      <View testID="home.connect-calendar" style={[layout.card, { backgroundColor: colours.card }]}>
+      <Card testID="home.connect-calendar" style={layout.card}>
         <View style={layout.offer}>
           <View style={[layout.glyph, { backgroundColor: withAlpha(colours.accent, 0.12) }]}>
             <Ionicons name="calendar" size={20} color={colours.accent} />
@@ -38,12 +39,12 @@ export const MeetingsCard = memo(function MeetingsCard(props: MeetingsCardProps)
           </View>
         </View>
         <Button title="Kết nối" kind="secondary" small onPress={props.onConnect} style={layout.connect} />
-      </View>
+      </Card>
     );
   }
   const ahead = meetingsAhead(props.upcoming, props.now);
   return (
-    <View testID="home.meetings" style={[layout.card, { backgroundColor: colours.card }]}>
+    <Card testID="home.meetings" style={layout.card}>
       <View style={layout.heading}>
         <Ionicons name="calendar-outline" size={18} color={colours.accent} />
         <T variant="headline" heading={2}>
@@ -89,12 +90,12 @@ export const MeetingsCard = memo(function MeetingsCard(props: MeetingsCardProps)
           );
         })
       )}
-    </View>
+    </Card>
   );
 });
 
 const layout = StyleSheet.create({
-  card: { borderRadius: radius.xl, padding: space.l, gap: space.m },
+  card: { gap: space.m },
   offer: { flexDirection: "row", gap: space.m, alignItems: "flex-start" },
   glyph: { width: 36, height: 36, borderRadius: radius.s, alignItems: "center", justifyContent: "center" },
   texts: { flex: 1, gap: space.xxs },

@@ -5,6 +5,7 @@ import { StyleSheet, View } from "react-native";
 
 import { Fmt } from "@/core/format";
 import type { Glyph } from "@/ui/glyph";
+import { Card } from "@/ui/surfaces";
 import { T } from "@/ui/text";
 import { Brand, radius, recordGradient, space, withAlpha } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
@@ -62,11 +63,10 @@ export const Counters = memo(function Counters({
 
 /** Minutes recorded on each of the last seven days, today's bar in the record gradient. */
 export const WeekChart = memo(function WeekChart({ figures }: { figures: WeekFigures }) {
-  const colours = useColors();
   const scale = chartScale(figures.days);
   const last = figures.days.length - 1;
   return (
-    <View testID="home.chart" style={[layout.card, { backgroundColor: colours.card }]}>
+    <Card testID="home.chart" style={layout.card}>
       <View style={layout.heading}>
         <T variant="headline" heading={2}>
           7 ngày qua
@@ -109,7 +109,7 @@ export const WeekChart = memo(function WeekChart({ figures }: { figures: WeekFig
           );
         })}
       </View>
-    </View>
+    </Card>
   );
 });
 
@@ -118,7 +118,7 @@ const layout = StyleSheet.create({
   counter: { flex: 1, borderRadius: radius.l, padding: space.m, gap: space.xs },
   round: { width: 30, height: 30, borderRadius: 15, alignItems: "center", justifyContent: "center" },
   value: { fontWeight: "700", fontVariant: ["tabular-nums"] },
-  card: { borderRadius: radius.xl, padding: space.l, gap: space.m },
+  card: { gap: space.m },
   heading: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   chart: { flexDirection: "row", alignItems: "flex-end" },
   column: { flex: 1, alignItems: "center", gap: space.s - 2 },
