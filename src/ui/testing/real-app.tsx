@@ -6,11 +6,10 @@ import { render, type RenderResult } from "@testing-library/react-native";
 import { renderRouter } from "expo-router/testing-library";
 import type { ComponentType, ReactElement } from "react";
 
-import { AppModel, type AppTuning } from "@/app-model/app-model";
-import { buildSettings, type BuildSettings } from "@/platform/build-settings";
-import { wavCaptureAudio } from "@/platform/node/audio";
-import { createNodePlatform, type NodePlatform } from "@/platform/node";
+import type { AppModel, AppTuning } from "@/app-model/app-model";
+import type { SecureStore } from "@/platform/types";
 
+import { createHeadlessApp, type HeadlessPlatform } from "../../../scripts/headless/app";
 import type { RunningServer } from "../../../server/index";
 import type { ServerSettings } from "../../../server/settings";
 import { lastOtp, resetFaults, startTestServer } from "../../../server/testing";
@@ -23,7 +22,7 @@ import { Providers } from "./providers";
  */
 export type RealApp = {
   app: AppModel;
-  platform: NodePlatform;
+  platform: HeadlessPlatform;
   server: RunningServer;
   root: string;
   /** Signs `email` (a fresh address by default) in through the e-mailed code. */
@@ -50,39 +49,33 @@ export type RealAppOptions = {
   /** An existing phone folder, to relaunch over the same files. */
   root?: string;
   /** The secure store of an earlier launch, so a relaunch finds the session it kept. */
-  secureStore?: NodePlatform["secureStore"];
+  secureStore?: SecureStore;
 };
 
 export async function createRealApp(options: RealAppOptions = {}): Promise<RealApp> {
   const server = options.server ?? (await startTestServer());
   const ownServer = !options.server;
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "lumora-phone-"));
-  const node = createNodePlatform({
-    root,
-    audio: (files) =>
-      wavCaptureAudio({ files, source: options.microphone ?? new Uint8Array(0), speed: options.speed ?? 1 }),
-  });
   let killed = false;
   const never = new Promise<never>(() => undefined);
   const dead = () => never;
-  const platform: NodePlatform = {
-    ...node,
-    secureStore: options.secureStore ?? node.secureStore,
-    http: {
-      request: (request) => (killed ? dead() : node.http.request(request)),
-      upload: (request) => (killed ? dead() : node.http.upload(request)),
-    },
-  };
-  const build: BuildSettings = {
-    ...buildSettings,
+  const headless = await createHeadlessApp({
+    root,
     backendURL: server.url,
     anonKey: server.settings.anonKey,
-    speechEndpoint: `${server.url.replace(/^http/, "ws")}/transcribe-websocket`,
-  };
-  const app = await AppModel.create(platform, build, options.tuning);
+    microphone: options.microphone,
+    speed: options.speed,
+    tuning: options.tuning,
+    secureStore: options.secureStore,
+    http: (node) => ({
+      request: (request) => (killed ? dead() : node.request(request)),
+      upload: (request) => (killed ? dead() : node.upload(request)),
+    }),
+  });
+  const { app, platform } = headless;
   const kill = () => {
     killed = true;
-    app.gaps.dispose();
+    headless.close();
   };
   return {
     app,
