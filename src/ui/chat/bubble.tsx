@@ -81,7 +81,7 @@ export const Bubble = memo(function Bubble({ message, streaming, testID }: Bubbl
         </T>
         {streaming ? (
           <ActivityIndicator
-            testID={testID ? `${testID}.spinner` : "bubble-spinner"}
+            testID={testID ? `${testID}.spinner` : undefined}
             size="small"
             color={colours.secondary}
           />
