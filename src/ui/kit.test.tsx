@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
-import { Text } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
 import { AppModelProvider } from "./app-context";
 import { Button } from "./button";
@@ -10,11 +10,6 @@ import { T } from "./text";
 import { darkPalette, lightPalette } from "./theme";
 import { FakeApp } from "./testing/fake-app";
 import { act } from "react";
-
-function flatStyle(style: unknown): Record<string, unknown> {
-  if (Array.isArray(style)) return Object.assign({}, ...style.map(flatStyle));
-  return (style as Record<string, unknown> | null) ?? {};
-}
 
 describe("Button", () => {
   it("ignores presses while busy and shows a spinner in the label colour", () => {
@@ -44,8 +39,8 @@ describe("Button", () => {
   ] as const)("%s with tint %s", (kind, tint, ground, label) => {
     render(<Button title="Nút" kind={kind} tint={tint} />);
     const button = screen.getByRole("button", { name: "Nút" });
-    expect(flatStyle(button.props.style)).toMatchObject(ground);
-    expect(flatStyle(screen.getByText("Nút").props.style).color).toBe(label);
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject(ground);
+    expect(StyleSheet.flatten(screen.getByText("Nút").props.style).color).toBe(label);
   });
 });
 
@@ -53,8 +48,8 @@ describe("IconButton", () => {
   it("is announced by its label and dims when disabled", () => {
     render(<IconButton icon="close" label="Đóng" disabled />);
     const button = screen.getByRole("button", { name: "Đóng" });
-    expect(flatStyle(button.props.style).opacity).toBe(0.35);
-    expect(flatStyle(button.props.style).width).toBe(40);
+    expect(StyleSheet.flatten(button.props.style).opacity).toBe(0.35);
+    expect(StyleSheet.flatten(button.props.style).width).toBe(40);
   });
 });
 
@@ -181,7 +176,7 @@ describe("T and the palette", () => {
     ["#123456", "#123456"],
   ])("colour %s", (colour, expected) => {
     render(<T color={colour}>chữ</T>);
-    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(expected);
+    expect(StyleSheet.flatten(screen.getByText("chữ").props.style).color).toBe(expected);
   });
 
   it("redraws controls for a theme change only, through one settings subscription", () => {
@@ -199,7 +194,7 @@ describe("T and the palette", () => {
     act(() => app.settings.set({ hasOnboarded: false }));
     expect(draw).toHaveBeenCalledTimes(drawn);
     act(() => app.settings.set({ theme: "dark" }));
-    expect(flatStyle(screen.getAllByText("Dòng")[0]!.props.style).color).toBe(darkPalette.text);
+    expect(StyleSheet.flatten(screen.getAllByText("Dòng")[0]!.props.style).color).toBe(darkPalette.text);
   });
 
   it("switches every control to the dark palette as soon as the setting changes", () => {
@@ -210,10 +205,10 @@ describe("T and the palette", () => {
         <Text>khác</Text>
       </AppModelProvider>,
     );
-    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(lightPalette.text);
+    expect(StyleSheet.flatten(screen.getByText("chữ").props.style).color).toBe(lightPalette.text);
     act(() => app.settings.set({ theme: "dark" }));
-    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(darkPalette.text);
+    expect(StyleSheet.flatten(screen.getByText("chữ").props.style).color).toBe(darkPalette.text);
     act(() => app.settings.set({ theme: "sepia" }));
-    expect(flatStyle(screen.getByText("chữ").props.style).color).toBe(lightPalette.text);
+    expect(StyleSheet.flatten(screen.getByText("chữ").props.style).color).toBe(lightPalette.text);
   });
 });
