@@ -1,6 +1,6 @@
 import { toByteArray } from "base64-js";
 
-import { base64ToBytes } from "../src/speech/realtime-protocol";
+import { base64ToBytes } from "../src/platform/wav";
 
 // Decoding captured audio chunks: ours against the base64-js package, with Node's native
 // Buffer.from shown for reference. Figures are throughputs; the ratio is ours / base64-js.

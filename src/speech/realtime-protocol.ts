@@ -249,6 +249,3 @@ export function parseResponse(text: string): TokenBatch {
   if (typeof value.final_audio_proc_ms === "number") batch.finalAudioMs = value.final_audio_proc_ms;
   return batch;
 }
-
-// The Base64 decoder lives beside its encoder in the WAV module; the bench still names it here.
-export { base64ToBytes } from "@/platform/wav";
