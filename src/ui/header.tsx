@@ -15,7 +15,8 @@ export type HeaderProps = {
   onBack?: () => void;
 };
 
-function goBack() {
+/** Back where the user came from, or home when the screen was opened first (a deep link). */
+export function goBack(): void {
   if (router.canGoBack()) router.back();
   else router.replace("/");
 }

@@ -1,4 +1,3 @@
-import { router } from "expo-router";
 import { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
@@ -8,7 +7,7 @@ import { plainTextKeepingLines, transcriptText } from "@/documents/markdown";
 import { NotesText } from "@/storage/notes-model";
 import { showAlert } from "@/ui/alert";
 import { useAppModel } from "@/ui/app-context";
-import { Header } from "@/ui/header";
+import { goBack, Header } from "@/ui/header";
 import { IconButton } from "@/ui/icon-button";
 import { Menu } from "@/ui/menu";
 import { Banner, Empty } from "@/ui/notices";
@@ -41,11 +40,6 @@ const tabOptions = (Object.keys(DetailTabTitle) as DetailTab[]).map((tab) => ({
   value: tab,
   label: DetailTabTitle[tab],
 }));
-
-function goBack(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** The note with this id, or a not-found state once the notes have been read. */
 export function NoteScreen({ id }: { id: string }) {

@@ -5,6 +5,7 @@ import { StyleSheet, View } from "react-native";
 import { errorText } from "@/core/records";
 import { showAlert } from "@/ui/alert";
 import { useAppModel } from "@/ui/app-context";
+import { goBack } from "@/ui/header";
 import { useModel } from "@/ui/use-model";
 
 import type { Closing } from "./record-view";
@@ -14,12 +15,6 @@ const styles = StyleSheet.create({ empty: { flex: 1, backgroundColor: "#000000" 
 
 const stopFailedTitle = "Chưa lưu được bản ghi";
 const stopFailedText = "Đã có lỗi khi lưu cuộc họp này.";
-
-/** Back to where the user came from, or home when the record screen was opened first. */
-function goBack(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /**
  * The record screen: the current recording, or nothing, in which case it closes itself. Closing
