@@ -8,7 +8,7 @@ import type { RunningServer } from "../../server/index";
 import { injectFault, lastOtp, resetFaults, startTestServer } from "../../server/testing";
 
 import { AccountService } from "./account-service";
-import { Backend, BackendFailure, CancelledError } from "./client";
+import { Backend, BackendFailure, CancelledError, postJSON } from "./client";
 
 const offlineText = "Không có mạng. Kiểm tra kết nối rồi thử lại.";
 const unavailableText = "Máy chủ Lumora đang gặp sự cố. Thử lại sau ít phút.";
@@ -108,6 +108,49 @@ describe("code sign-in", () => {
     );
     expect(restarted.http.urls).toEqual([]);
   });
+
+  /** The stored access token, which another copy of the session would carry. */
+  async function storedAccessToken(store: SecureStore): Promise<string> {
+    return (JSON.parse((await store.get("lumora-session")) ?? "{}") as { accessToken: string }).accessToken;
+  }
+
+  /** Whether the server refuses this access token's session, asked until it does (10 s at most). */
+  async function sessionEnded(target: RunningServer, token: string, waitMs = 10_000): Promise<boolean> {
+    const backend = new Backend({ baseURL: target.url, anonKey: target.settings.anonKey, http: nodeHttp });
+    for (const deadline = Date.now() + waitMs; ; ) {
+      // An empty body is refused as 400 while the session lives, 401 once it has ended.
+      const { status } = await postJSON(backend, backend.fn("account"), {}, { token });
+      if (status === 401) return true;
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it.each([
+    ["a live access token", false],
+    ["an access token that needs renewing first", true],
+  ])("signing out ends the session on the server too, with %s", async (_, renewing) => {
+    const target = renewing ? shortLived : server;
+    const h = await signedInHarness(target);
+    const copied = await storedAccessToken(h.secureStore);
+    await h.service.signOut();
+    expect(await h.service.current()).toBeUndefined();
+    expect(await sessionEnded(target, copied)).toBe(true);
+  });
+
+  it("signs out here at once when the server cannot be reached to end the session", async () => {
+    const h = await signedInHarness();
+    const copied = await storedAccessToken(h.secureStore);
+    await injectFault(server, { route: "logout", delayMs: 60_000 });
+    const started = Date.now();
+    await h.service.signOut();
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await h.service.current()).toBeUndefined();
+    expect(await h.secureStore.get("lumora-session")).toBeUndefined();
+    await expect.poll(() => h.requestsTo("/auth/v1/logout")).toBe(1);
+    // The server never heard of it, so only this device forgot the session.
+    expect(await sessionEnded(server, copied, 3_000)).toBe(false);
+  }, 20_000);
 
   it("accepts a code typed as two groups with a space", async () => {
     const { service } = harness();

@@ -36,6 +36,7 @@ export type AccountServiceDeps = {
 const sessionKey = "lumora-session";
 const renewalMarginMs = 60_000;
 const functionTimeoutSeconds = 20;
+const serverSignOutTimeoutSeconds = 10;
 /** Answers to a renewal that mean the refresh token is no good any more. */
 const refusedRenewal = new Set([400, 401, 403, 404, 422]);
 
@@ -156,9 +157,15 @@ export class AccountService {
     return this.signedIn(value, address);
   }
 
+  /**
+   * Forgets the session here at once, then asks the server to end it too, so the refresh
+   * token left behind in a backup or a copied store stops working. The server call is best
+   * effort: offline or refused, the user is signed out on this device all the same.
+   */
   async signOut(): Promise<void> {
-    this.refreshing = undefined;
-    await this.clearSession();
+    const session = await this.loadSession();
+    await this.forgetSession();
+    if (session) void this.endOnServer(session);
   }
 
   async deleteAccount(): Promise<void> {
@@ -173,7 +180,8 @@ export class AccountService {
         throw new UserError(BackendText.offline);
       throw new UserError(AccountText.deleteFailed);
     }
-    await this.signOut();
+    // The server ended every session of the deleted account already.
+    await this.forgetSession();
   }
 
   /** A valid access token, renewed first when it expires within a minute. */
@@ -258,6 +266,38 @@ export class AccountService {
     // A sign-out or another sign-in that came meanwhile has the last word; this one is void.
     if (!(await this.store(session))) throw new CancelledError();
     return { email: session.email };
+  }
+
+  private async forgetSession(): Promise<void> {
+    this.refreshing = undefined;
+    await this.clearSession();
+  }
+
+  /**
+   * Ends this device's session on the server ("local" scope: the user's other devices stay
+   * signed in). An access token that has run out is renewed first, without storing the result,
+   * because the server only takes a logout with a live access token.
+   */
+  private async endOnServer(session: Session): Promise<void> {
+    try {
+      let token = session.accessToken;
+      if (session.expiresAt - this.clock.now() <= renewalMarginMs) {
+        const { status, value } = await postJSON(
+          this.backend,
+          this.backend.auth("token?grant_type=refresh_token"),
+          { refresh_token: session.refreshToken },
+          { timeout: serverSignOutTimeoutSeconds },
+        );
+        if (!isSuccess(status) || typeof value.access_token !== "string") return;
+        token = value.access_token;
+      }
+      await postJSON(this.backend, this.backend.auth("logout?scope=local"), {}, {
+        token,
+        timeout: serverSignOutTimeoutSeconds,
+      });
+    } catch {
+      // Best effort: the session is gone here whatever the server says.
+    }
   }
 
   /** Writes a held renewed session again, once at a time, unless something replaced it. */
