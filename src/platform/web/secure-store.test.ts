@@ -108,6 +108,32 @@ describe("web secure store in Chromium", () => {
     expect(await browserPage.inPage(({ store }) => store.get("never-written"), null)).toBeUndefined();
   });
 
+  it("removes the key with the last value, and seals under a new key after that", async () => {
+    await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
+    await browserPage.inPage(({ store }) => store.delete("lumora-session"), null);
+    const keys = () =>
+      page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("lumora-secure-store");
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const count = await new Promise<number>((resolve, reject) => {
+          const counted = db.transaction("keys").objectStore("keys").count();
+          counted.onsuccess = () => resolve(counted.result);
+          counted.onerror = () => reject(counted.error);
+        });
+        db.close();
+        return count;
+      });
+    expect(await keys()).toBe(0);
+    // A store made before the sign-out (another tab) still writes, under a key of its own making.
+    await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
+    expect(await keys()).toBe(1);
+    await browserPage.reload();
+    expect(await browserPage.inPage(({ store }) => store.get("lumora-session"), null)).toBe(session);
+  });
+
   it("does not decrypt a ciphertext moved under another name", async () => {
     await browserPage.inPage(({ store }, value) => store.set("lumora-session", value), session);
     const moved = await page.evaluate(async () => {

@@ -5,6 +5,13 @@ import type { SecureStore } from "../types";
 // stored next to it (IV and ciphertext) is useless on its own. Each value is bound to its name
 // as additional data, so a ciphertext moved to another name does not decrypt.
 //
+// What this protects against, and what not: the sealed value is useless to anything that reads
+// the site's stored values as data (storage viewers, a script that only reads IndexedDB records,
+// a value copied to another name). It does not stop a reader of the browser profile on disk,
+// which holds the key as well and can hand both to a browser, nor script running in the page,
+// which may ask the store to decrypt. Signing out removes the value and the key together, so
+// nothing of an ended session is left to find.
+//
 // Where the page has no WebCrypto or IndexedDB (an insecure origin, a private window that
 // refuses storage), values are kept in memory only: the user signs in again after a reload,
 // but nothing is ever written in the clear.
@@ -53,9 +60,16 @@ async function inStore<T>(
   return result;
 }
 
-/** The one key of this origin, made on first use; never extractable. */
+function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  return inStore<CryptoKey | undefined>(db, keyStore, "readonly", (s) => s.get(keyName));
+}
+
+/**
+ * The one key of this origin, made on first use; never extractable. It is read again for each
+ * use rather than held, because another tab may have removed it with the last value.
+ */
 async function originKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const existing = await inStore<CryptoKey | undefined>(db, keyStore, "readonly", (s) => s.get(keyName));
+  const existing = await storedKey(db);
   if (existing) return existing;
   const made = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   // Two tabs may race to make the key: `add` lets only the first one in, and both then use it.
@@ -64,7 +78,7 @@ async function originKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoK
   } catch {
     // another tab won
   }
-  const stored = await inStore<CryptoKey | undefined>(db, keyStore, "readonly", (s) => s.get(keyName));
+  const stored = await storedKey(db);
   if (!stored) throw new Error("The secure store's key could not be kept");
   return stored;
 }
@@ -84,11 +98,28 @@ function memoryStore(): SecureStore {
 
 type Environment = { indexedDB?: IDBFactory; crypto?: Crypto };
 
-/** Opens the database and its key; the store over them seals every value it keeps. */
+/** Deletes one value and, when it was the last, the key with it, in one transaction. */
+function deleteSealed(db: IDBDatabase, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction([valueStore, keyStore], "readwrite");
+    const values = transaction.objectStore(valueStore);
+    values.delete(name);
+    const left = values.count();
+    left.onsuccess = () => {
+      if (left.result === 0) transaction.objectStore(keyStore).delete(keyName);
+    };
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+/** Opens the database; the store over it seals every value it keeps. */
 async function openVault(factory: IDBFactory, random: Crypto): Promise<SecureStore> {
   const { subtle } = random;
   const db = await openDatabase(factory);
-  const key = await originKey(db, subtle);
+  // A page that cannot make or keep a key at all falls back to memory, as before.
+  await originKey(db, subtle);
   const encoder = new TextEncoder();
   const sealing = (name: string, iv: Uint8Array) =>
     ({ name: "AES-GCM", iv: iv as BufferSource, additionalData: encoder.encode(name) }) as AesGcmParams;
@@ -96,7 +127,8 @@ async function openVault(factory: IDBFactory, random: Crypto): Promise<SecureSto
   return {
     async get(name) {
       const sealed = await inStore<Sealed | undefined>(db, valueStore, "readonly", (s) => s.get(name));
-      if (!sealed) return undefined;
+      const key = sealed && (await storedKey(db));
+      if (!sealed || !key) return undefined;
       try {
         return new TextDecoder().decode(await subtle.decrypt(sealing(name, sealed.iv), key, sealed.data));
       } catch {
@@ -105,14 +137,13 @@ async function openVault(factory: IDBFactory, random: Crypto): Promise<SecureSto
       }
     },
     async set(name, value) {
+      const key = await originKey(db, subtle);
       const iv = random.getRandomValues(new Uint8Array(12));
       const data = await subtle.encrypt(sealing(name, iv), key, encoder.encode(value));
       const sealed: Sealed = { iv, data };
       await inStore(db, valueStore, "readwrite", (s) => s.put(sealed, name));
     },
-    async delete(name) {
-      await inStore(db, valueStore, "readwrite", (s) => s.delete(name));
-    },
+    delete: (name) => deleteSealed(db, name),
   };
 }
 
