@@ -21,6 +21,8 @@ import {
   startTestServer,
   wavBytes,
 } from "../../server/testing";
+import { NoteDetailModel } from "@/ai/note-detail-model";
+
 import { AppModel, LegalLinks, type AppTuning } from "./app-model";
 import type { Note } from "@/core/records";
 
@@ -280,6 +282,65 @@ describe("the consent gate in front of a recording", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(done).toBe(1);
     expect(app.consentRequest).toBeUndefined();
+  });
+});
+
+describe("withdrawing the AI consent", () => {
+  async function noteOpen(lineCount: number) {
+    const headless = await phone();
+    const app = headless.app;
+    await app.launch();
+    await signIn(app);
+    await consents(app, { aiText: "granted" });
+    const lines = Array.from({ length: lineCount }, (_, i) => ({
+      id: `l${i}`,
+      text: `${sentence} (${i})`,
+      start: i * 5,
+      end: i * 5 + 5,
+    }));
+    await app.notes.save(note("n", { lines }));
+    const detail = new NoteDetailModel({
+      note: app.notes.note("n")!,
+      ai: app.ai,
+      notes: app.notes,
+      clock: app.platform.clock,
+    });
+    return { app, detail };
+  }
+
+  it("stops a translation between its batches and sends no batch after it", async () => {
+    const { app, detail } = await noteOpen(40);
+    // Each batch takes a while, so the withdrawal lands while most of them are still to come.
+    await injectFault(server, { route: "ai-complete", delayMs: 300 });
+    const translating = detail.translate("english");
+    await until(detail, (d) => (d.translationProgress?.done ?? 0) >= 8, 15_000, "a first batch");
+    await app.settings.setConsent("aiText", "declined");
+    await translating;
+    expect(detail.translationProgress).toBeUndefined();
+    expect(detail.translationError).toBeUndefined();
+    const translated = () =>
+      app.notes.note("n")!.lines.filter((line) => line.translation !== undefined).length;
+    const atWithdrawal = translated();
+    expect(atWithdrawal).toBeLessThan(40);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(translated()).toBe(atWithdrawal);
+    // And nothing new goes out while the consent stays withdrawn.
+    await detail.translate("english");
+    expect(translated()).toBe(atWithdrawal);
+    detail.dispose();
+  });
+
+  it("stops a summary under way and keeps the one before it, without an error", async () => {
+    const { app, detail } = await noteOpen(4);
+    await injectFault(server, { route: "ai-complete", delayMs: 20_000, times: 1 });
+    const summarising = detail.generateSummary();
+    await until(detail, (d) => d.isSummarizing, 5_000, "the summary under way");
+    await app.settings.setConsent("aiText", "declined");
+    await summarising;
+    expect(detail.isSummarizing).toBe(false);
+    expect(detail.summaryError).toBeUndefined();
+    expect(app.notes.note("n")!.summary).toBeUndefined();
+    detail.dispose();
   });
 });
 
@@ -798,6 +859,7 @@ describe("the hooks of gaps, titles and the assistant", () => {
       async (app) => {
         await app.notes.save(note("n"));
         await signIn(app);
+        await consents(app, { aiText: "granted" });
         await app.assistant.ask("Tuần này có việc gì?");
         expect(app.assistant.messages.length).toBe(2);
       },

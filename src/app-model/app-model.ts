@@ -1,6 +1,7 @@
 import { AIService } from "@/ai/ai-service";
 import { AssistantModel } from "@/ai/assistant-model";
 import { AICompletionClient } from "@/ai/completion-client";
+import { ConsentGatedCompletions } from "@/ai/consent-gate";
 import { TitlePrompt } from "@/ai/small-prompts";
 import { AccountModel } from "@/backend/account-models";
 import { AccountService, type Account } from "@/backend/account-service";
@@ -104,6 +105,8 @@ export class AppModel extends Observable {
   private startWaitsForSession = false;
   /** The AI consent as last seen, to notice it being withdrawn. */
   private textConsent: ConsentState | undefined;
+  /** Where the AI consent is enforced for every request. */
+  private readonly aiGate: ConsentGatedCompletions;
 
   private constructor(
     platform: PlatformBundle,
@@ -122,10 +125,11 @@ export class AppModel extends Observable {
       secureStore: platform.secureStore,
       clock: platform.clock,
     });
-    this.ai = new AIService(
+    this.aiGate = new ConsentGatedCompletions(
       new AICompletionClient({ account: this.accountService, backend, utf8Decoder: platform.utf8Decoder }),
-      { now: () => new Date(platform.clock.now()) },
+      () => settings.consent("aiText") === "granted",
     );
+    this.ai = new AIService(this.aiGate, { now: () => new Date(platform.clock.now()) });
     this.speech = new CloudSpeechEngine({
       audio: platform.audio,
       leases: new SpeechCredit(this.accountService, { source: "microphone", feature: "meeting_note" }),
@@ -167,12 +171,14 @@ export class AppModel extends Observable {
   /**
    * A consent withdrawn in the settings during a recording takes effect at once: without the
    * audio consent no more audio leaves the phone (the rest waits as a gap), without the AI
-   * consent live translation and an answer under way stop.
+   * consent every AI request under way stops (a summary, a translation, an answer, live
+   * translation) and no new one is sent.
    */
   private consentsChanged(): void {
     const text = this.settings.consent("aiText");
     const withdrawn = this.textConsent === "granted" && text !== "granted";
     this.textConsent = text;
+    if (withdrawn) this.aiGate.withdraw();
     const recording = this.recording;
     if (!recording) return;
     recording.setAudioAllowed(this.settings.consent("cloudAudio") === "granted");

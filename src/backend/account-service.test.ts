@@ -117,7 +117,7 @@ describe("code sign-in", () => {
   /** Whether the server refuses this access token's session, asked until it does (10 s at most). */
   async function sessionEnded(target: RunningServer, token: string, waitMs = 10_000): Promise<boolean> {
     const backend = new Backend({ baseURL: target.url, anonKey: target.settings.anonKey, http: nodeHttp });
-    for (const deadline = Date.now() + waitMs; ; ) {
+    for (const deadline = Date.now() + waitMs; ;) {
       // An empty body is refused as 400 while the session lives, 401 once it has ended.
       const { status } = await postJSON(backend, backend.fn("account"), {}, { token });
       if (status === 401) return true;

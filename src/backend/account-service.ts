@@ -291,10 +291,15 @@ export class AccountService {
         if (!isSuccess(status) || typeof value.access_token !== "string") return;
         token = value.access_token;
       }
-      await postJSON(this.backend, this.backend.auth("logout?scope=local"), {}, {
-        token,
-        timeout: serverSignOutTimeoutSeconds,
-      });
+      await postJSON(
+        this.backend,
+        this.backend.auth("logout?scope=local"),
+        {},
+        {
+          token,
+          timeout: serverSignOutTimeoutSeconds,
+        },
+      );
     } catch {
       // Best effort: the session is gone here whatever the server says.
     }

@@ -109,6 +109,26 @@ describe("the assistant tab", () => {
     expect(screen.getByRole("button", { name: "Gửi câu hỏi" })).toBeDisabled();
   });
 
+  it("a failed answer's retry asks for the AI consent again once it was withdrawn, and sends nothing before", async () => {
+    const app = await launched();
+    await twoFolders();
+    await injectFault(suite.server, { route: "ai-complete", status: 500, times: 1 });
+    real.render(<AssistantScreen />);
+    fireEvent.changeText(screen.getByPlaceholderText("Hỏi về mọi cuộc họp"), "Ai gửi báo giá?");
+    fireEvent.press(screen.getByRole("button", { name: "Gửi câu hỏi" }));
+    expect(await screen.findByTestId("assistant.error", {}, { timeout: 15_000 })).toBeTruthy();
+
+    await act(() => app.settings.setConsent("aiText", "declined"));
+    fireEvent.press(screen.getByText("Thử lại"));
+    expect(app.consentRequest?.kind).toBe("aiText");
+    expect(app.assistant.isAnswering).toBe(false);
+    expect(app.assistant.messages.map((entry) => entry.role)).toEqual(["user"]);
+
+    await act(() => app.answerConsent(true));
+    await waitFor(() => expect(app.assistant.messages).toHaveLength(2), { timeout: 15_000 });
+    expect(app.assistant.messages.map((entry) => entry.text)[0]).toBe("Ai gửi báo giá?");
+  });
+
   it("reopens a conversation from the history and deletes one after asking", async () => {
     const app = await launched();
     await twoFolders();

@@ -39,7 +39,7 @@ function Introduction({ notesInScope, onPick }: { notesInScope: number; onPick: 
 }
 
 /** The streaming answer and the error sit below the messages, so the rows above stay still. */
-function Tail({ assistant }: { assistant: AssistantModel }) {
+function Tail({ assistant, onRetry }: { assistant: AssistantModel; onRetry: () => void }) {
   useModel(assistant);
   return (
     <>
@@ -51,7 +51,7 @@ function Tail({ assistant }: { assistant: AssistantModel }) {
         />
       ) : null}
       {assistant.error ? (
-        <ErrorLine text={assistant.error} onRetry={() => void assistant.retry()} testID="assistant.error" />
+        <ErrorLine text={assistant.error} onRetry={onRetry} testID="assistant.error" />
       ) : null}
     </>
   );
@@ -67,10 +67,12 @@ export type ConversationProps = {
   notesInScope: number;
   /** Asks a suggested question (through the consent the AI needs). */
   onPick: (text: string) => void;
+  /** Asks the last question again (through the consent the AI needs). */
+  onRetry: () => void;
 };
 
 /** The open conversation, oldest first, following its end as it grows. */
-export function ConversationList({ assistant, notesInScope, onPick }: ConversationProps) {
+export function ConversationList({ assistant, notesInScope, onPick, onRetry }: ConversationProps) {
   const list = useRef<FlatList<ChatMessage>>(null);
   const followEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
   const empty = assistant.messages.length === 0 && !assistant.isAnswering;
@@ -84,7 +86,7 @@ export function ConversationList({ assistant, notesInScope, onPick }: Conversati
       keyExtractor={keyOf}
       renderItem={renderMessage}
       ListHeaderComponent={empty ? <Introduction notesInScope={notesInScope} onPick={onPick} /> : null}
-      ListFooterComponent={<Tail assistant={assistant} />}
+      ListFooterComponent={<Tail assistant={assistant} onRetry={onRetry} />}
       onContentSizeChange={followEnd}
       // Suggestions and retry stay tappable while the keyboard is up.
       keyboardShouldPersistTaps="handled"

@@ -57,6 +57,7 @@ export function AssistantScreen() {
   const folder = scopedFolder(assistant.folderID, notes.folders);
   // The AI reads the notes only once the user agreed to send their text.
   const ask = (question?: string) => app.requestConsent("aiText", () => assistant.ask(question));
+  const retry = () => app.requestConsent("aiText", () => assistant.retry());
   return (
     <Screen>
       <Header
@@ -80,7 +81,12 @@ export function AssistantScreen() {
       <ScopeChip folder={folder} onPress={() => setScopeShown(true)} />
       {account.isSignedIn ? (
         <KeyboardSafeView>
-          <ConversationList assistant={assistant} notesInScope={assistant.scopedNotes.length} onPick={ask} />
+          <ConversationList
+            assistant={assistant}
+            notesInScope={assistant.scopedNotes.length}
+            onPick={ask}
+            onRetry={retry}
+          />
           <View style={styles.bar}>
             <AskBar
               testID="assistant.ask"
