@@ -3,7 +3,7 @@ import { requireOptionalNativeModule } from "expo-modules-core";
 import { Platform } from "react-native";
 
 import { missingAudioModule } from "@/platform/audio-module";
-import { base64ToBytes, pcmLevel, WavRecorder } from "@/platform/wav";
+import { base64ToBytes, bytesToBase64, pcmLevel, WavRecorder } from "@/platform/wav";
 
 import { systemClock } from "../system-clock";
 import type {
@@ -14,6 +14,7 @@ import type {
   PermissionState,
   Permissions,
   Subscription,
+  TimerHandle,
 } from "../types";
 import { wavFileAudio } from "../wav-file-audio";
 
@@ -53,6 +54,8 @@ export type AudioStudioNative = {
   // Synchronous on iOS, a promise on Android.
   pauseRecording(): unknown;
   resumeRecording(): unknown;
+  /** Synchronous; on Android it also stops a foreground service left running without a recording. */
+  status(): unknown;
   getPermissionsAsync(): Promise<StudioPermission>;
   requestPermissionsAsync(): Promise<StudioPermission>;
   addListener(event: "AudioData", handler: (event: StudioAudioData) => void): Subscription;
@@ -72,6 +75,14 @@ export function audioStudioModule(): AudioStudioNative | undefined {
 
 /** Delivery interval of the module: 100 ms chunks, as on the web. */
 const chunkMs = 100;
+/**
+ * Android's module never reports a recording thread that died (it only logs it), so a capture
+ * that should be running but has sent no audio for this long is taken as failed.
+ */
+const silenceLimitMs = 1_500;
+const watchdogEveryMs = 250;
+/** Chunks Android posts to the main thread just before its stop resolves may still be on their way. */
+const stopTailMs = 50;
 
 function studioOptions(title: string, os: string, notification: boolean): StudioRecordingOptions {
   return {
@@ -104,6 +115,10 @@ function studioOptions(title: string, os: string, notification: boolean): Studio
     // paused), and a lost headset falls back to the built-in microphone.
     autoResumeAfterInterruption: true,
     deviceDisconnectionBehavior: "fallback",
+    // With keepAwake and background audio, Android's default strategy ("background") asks for no
+    // audio focus, so a call or another app taking the microphone would never be reported.
+    // Interactive focus is lost to calls as well, so phone-state access is not needed for them.
+    android: { audioFocusStrategy: "interactive" },
   };
 }
 
@@ -116,8 +131,26 @@ function captureError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-const beganReasons = new Set(["audioFocusLoss", "phoneCall", "deviceDisconnected"]);
+// "deviceSwitchFailed" comes with capture paused on both platforms: nothing will resume it, so it
+// is an interruption like a call.
+const beganReasons = new Set(["audioFocusLoss", "phoneCall", "deviceDisconnected", "deviceSwitchFailed"]);
 const endedReasons = new Set(["audioFocusGain", "phoneCallEnded"]);
+
+const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+
+/**
+ * Android's module starts the first chunk of every recording with a WAV header (44 bytes as it
+ * writes it); the PCM after it is what goes on. Other chunks, and iOS's, are PCM already.
+ */
+export function withoutWavHeader(bytes: Uint8Array): Uint8Array {
+  if (bytes.length < 12 || ascii(bytes, 0) !== "RIFF" || ascii(bytes, 8) !== "WAVE") return bytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 12; at + 8 <= bytes.length;) {
+    if (ascii(bytes, at) === "data") return bytes.subarray(at + 8);
+    at += 8 + view.getUint32(at + 4, true) + (view.getUint32(at + 4, true) % 2);
+  }
+  return bytes.subarray(Math.min(44, bytes.length));
+}
 
 type Handlers = { [E in keyof AudioEvents]: Set<(payload: AudioEvents[E]) => void> };
 
@@ -126,6 +159,15 @@ type Capture = {
   subscriptions: Subscription[];
   userPaused: boolean;
   failed: boolean;
+  /** The module's start is in flight: iOS reports a refused start as "error" before rejecting it. */
+  starting: boolean;
+  /** Our stop is under way: Android's "recordingStopped" is its end, and its last chunk still comes. */
+  stopping: boolean;
+  /** Paused by the system; ends only once audio (or the module's resume) is back. */
+  interrupted: boolean;
+  firstChunk: boolean;
+  lastAudioAt: number;
+  watchdog?: TimerHandle;
 };
 
 export type NativeAudioOptions = {
@@ -133,6 +175,8 @@ export type NativeAudioOptions = {
   studio?: AudioStudioNative;
   os?: string;
   clock?: Clock;
+  /** How long a running capture may stay without audio before it is failed. */
+  silenceLimitMs?: number;
 };
 
 /**
@@ -150,33 +194,92 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
   };
   let capture: Capture | undefined;
 
+  const silenceLimit = options.silenceLimitMs ?? silenceLimitMs;
+
   const fail = (current: Capture) => {
     if (current.failed || capture !== current) return;
     current.failed = true;
+    stopWatchdog(current);
     emit("onError", {});
+  };
+
+  const endInterruption = (current: Capture) => {
+    if (!current.interrupted || capture !== current) return;
+    current.interrupted = false;
+    current.lastAudioAt = clock.now();
+    emit("onInterruption", { began: false });
+  };
+
+  /** Audio is due while capture runs: neither the user nor the system paused it, nor a stop. */
+  const audioDue = (current: Capture) =>
+    !current.userPaused && !current.interrupted && !current.stopping && !current.starting;
+
+  const startWatchdog = (current: Capture) => {
+    let checkedAt = clock.now();
+    const check = () => {
+      if (capture !== current || current.failed) return;
+      const now = clock.now();
+      // A check that itself came late means this thread was busy: chunks queued behind it get
+      // their chance before silence is judged.
+      const late = now - checkedAt > 2 * watchdogEveryMs;
+      checkedAt = now;
+      if (!audioDue(current) || late)
+        current.lastAudioAt = Math.max(current.lastAudioAt, now - watchdogEveryMs);
+      else if (now - current.lastAudioAt > silenceLimit) return fail(current);
+      current.watchdog = clock.setTimeout(check, watchdogEveryMs);
+    };
+    current.watchdog = clock.setTimeout(check, watchdogEveryMs);
+  };
+
+  const stopWatchdog = (current: Capture) => {
+    if (current.watchdog !== undefined) clock.clearTimeout(current.watchdog);
+    current.watchdog = undefined;
   };
 
   const onData = (current: Capture) => (event: StudioAudioData) => {
     // After a failed write nothing more is kept, so nothing more is delivered either: positions
     // counted from the delivered audio must keep pointing at the samples in the file.
     if (capture !== current || current.failed || !event.encoded) return;
-    const pcm = base64ToBytes(event.encoded);
+    let pcm = base64ToBytes(event.encoded);
+    let encoded = event.encoded;
+    if (current.firstChunk) {
+      current.firstChunk = false;
+      const stripped = withoutWavHeader(pcm);
+      if (stripped !== pcm) {
+        pcm = stripped;
+        encoded = bytesToBase64(pcm);
+      }
+    }
     if (pcm.length === 0) return;
+    current.lastAudioAt = clock.now();
+    // Audio again after a call: the interruption is over, whatever the module said before.
+    endInterruption(current);
     current.recorder.append(pcm);
     if (current.recorder.failed) return fail(current);
-    emit("onAudio", { pcm: event.encoded, level: pcmLevel(pcm) });
+    emit("onAudio", { pcm: encoded, level: pcmLevel(pcm) });
   };
 
   const onInterruption = (current: Capture) => async (event: RecordingInterruptionEvent) => {
     if (capture !== current) return;
     const reason = String(event.reason);
-    if (reason === "recordingStopped") return fail(current);
-    if (beganReasons.has(reason)) {
-      if (event.isPaused !== false) emit("onInterruption", { began: true });
+    if (reason === "recordingStopped") {
+      // Android sends it from its own stop; at any other time the system ended capture.
+      if (!current.stopping) fail(current);
       return;
     }
-    if (!endedReasons.has(reason)) return;
-    if (event.isPaused && !current.userPaused) {
+    if (beganReasons.has(reason)) {
+      if (event.isPaused !== false && !current.interrupted) {
+        current.interrupted = true;
+        emit("onInterruption", { began: true });
+      }
+      return;
+    }
+    // iOS resumes on its own about 2 s after it reports the end; this is that resume.
+    if (reason === "userResumed") return endInterruption(current);
+    if (!endedReasons.has(reason) || !current.interrupted) return;
+    // The user's own pause goes on: the interruption is over, capture stays paused.
+    if (current.userPaused) return endInterruption(current);
+    if (event.isPaused) {
       // The module kept capture paused after the call; the microphone is back, so take it.
       try {
         await studio.resumeRecording();
@@ -184,7 +287,8 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
         return fail(current);
       }
     }
-    if (capture === current) emit("onInterruption", { began: false });
+    // Otherwise the end is announced when audio arrives: iOS says "not paused" before it resumes,
+    // and a resume that fails there may send nothing at all.
   };
 
   const startStudio = async (title: string) => {
@@ -200,10 +304,12 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
   return {
     async start(file, title) {
       if (capture) throw captureError("Already recording", "E_AUDIO_BUSY");
-      // A refusal on record ends here; a question not yet asked is asked by the module's start.
-      const permission = await studio.getPermissionsAsync().catch(() => undefined);
-      if (permissionState(permission) === "denied")
-        throw captureError("Microphone permission denied", "E_MIC_DENIED");
+      // A refusal on record ends here. A question not yet asked is asked now: iOS's start would
+      // ask it too, but Android's start only refuses.
+      let permission = permissionState(await studio.getPermissionsAsync().catch(() => undefined));
+      if (permission === "undetermined")
+        permission = permissionState(await studio.requestPermissionsAsync().catch(() => undefined));
+      if (permission === "denied") throw captureError("Microphone permission denied", "E_MIC_DENIED");
       const existed = (await files.info(file).catch(() => undefined)) !== undefined;
       // A write fails after its chunk was handed over (writes are queued): the recorder says so.
       const onWriteFailure = () => fail(current);
@@ -213,15 +319,31 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
       } catch (error) {
         throw captureError(error instanceof Error ? error.message : "Audio file unavailable", "E_AUDIO_FILE");
       }
-      const current: Capture = { recorder, subscriptions: [], userPaused: false, failed: false };
+      const current: Capture = {
+        recorder,
+        subscriptions: [],
+        userPaused: false,
+        failed: false,
+        starting: true,
+        stopping: false,
+        interrupted: false,
+        firstChunk: true,
+        lastAudioAt: clock.now(),
+      };
       capture = current;
       current.subscriptions = [
         studio.addListener("AudioData", onData(current)),
         studio.addListener("onRecordingInterrupted", (event) => void onInterruption(current)(event)),
-        studio.addListener("error", () => fail(current)),
+        // Only iOS sends it. During the start it precedes the start's own refusal, which says more.
+        studio.addListener("error", () => {
+          if (!current.starting) fail(current);
+        }),
       ];
       try {
         await startStudio(title);
+        current.starting = false;
+        current.lastAudioAt = clock.now();
+        startWatchdog(current);
       } catch (error) {
         capture = undefined;
         for (const subscription of current.subscriptions) subscription.remove();
@@ -250,15 +372,23 @@ export function nativeAudio(files: FileSystem, options: NativeAudioOptions = {})
     async stop() {
       const current = capture;
       if (!current) return;
+      current.stopping = true;
+      stopWatchdog(current);
       try {
         await studio.stopRecording();
-        // Chunks the module sent just before it stopped may still be on their way to us.
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, 50));
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, stopTailMs));
       } catch {
         // Whatever was captured is in the file already.
       }
       capture = undefined;
       for (const subscription of current.subscriptions) subscription.remove();
+      // Android stops its foreground service at a stop only when it showed the notification;
+      // the status query is where it clears a service left without a recording.
+      try {
+        studio.status();
+      } catch {
+        // nothing to clear
+      }
       await current.recorder.close();
     },
     addListener(event, handler): Subscription {
