@@ -54,7 +54,7 @@ type OS = "android" | "ios";
 
 /** A 44-byte header as the module writes it: A:AudioFileHandler.kt writeWavHeader. */
 function wavHeader(): Uint8Array {
-  return new Uint8Array(wavBytes(new Uint8Array(0)));
+  return new Uint8Array(wavBytes(Buffer.alloc(0)));
 }
 
 function installStudio(os: OS = "android") {
