@@ -35,6 +35,7 @@ import { sweep } from "./store/expiry";
 import { migrate } from "./store/migrations";
 import { restrictTree } from "./store/permissions";
 import { testRoutes } from "./test-routes";
+import { localFileTranscriber } from "./upstreams/file-transcriber";
 import { Compute } from "./work/compute";
 
 export type { ServerSettings } from "./settings";
@@ -218,7 +219,12 @@ export async function startServer(
     ),
     faults: new FaultBook(),
     speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000),
-    jobs: new JobStore(db, settings.dataDir, settings.fileJobSpeed, compute, (id) => scriptFor(id)),
+    jobs: new JobStore(
+      db,
+      settings.dataDir,
+      settings.fileJobSpeed,
+      localFileTranscriber(compute, (id) => scriptFor(id)),
+    ),
     compute,
     limits: {
       passwordByClient: limit(settings.passwordAttemptsPerClient, settings.passwordWindowSeconds),
