@@ -36,6 +36,8 @@ import { migrate } from "./store/migrations";
 import { restrictTree } from "./store/permissions";
 import { testRoutes } from "./test-routes";
 import { localFileTranscriber } from "./upstreams/file-transcriber";
+import { SpeechProvider } from "./upstreams/speech-provider";
+import { ProviderFileTranscriber } from "./upstreams/speech-provider-files";
 import { Compute } from "./work/compute";
 
 export type { ServerSettings } from "./settings";
@@ -196,11 +198,16 @@ export async function startServer(
   const db = await openStore(settings);
   const compute = new Compute();
   const secret = settings.signingKey;
+  const log = options.log ?? consoleLog(settings);
+  const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
+  const fileTranscriber = speechProvider
+    ? new ProviderFileTranscriber(speechProvider, db, settings.speechApiPollSeconds * 1000, log)
+    : localFileTranscriber(compute, (id) => scriptFor(id));
   const limit = (count: number, seconds: number) => new RateLimit(count, seconds * 1000);
   const ctx: ServerContext = {
     settings,
     url: "",
-    log: options.log ?? consoleLog(settings),
+    log,
     db,
     auth: new AuthStore(db, {
       secret,
@@ -219,12 +226,8 @@ export async function startServer(
     ),
     faults: new FaultBook(),
     speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000),
-    jobs: new JobStore(
-      db,
-      settings.dataDir,
-      settings.fileJobSpeed,
-      localFileTranscriber(compute, (id) => scriptFor(id)),
-    ),
+    speechProvider,
+    jobs: new JobStore(db, settings.dataDir, settings.fileJobSpeed, fileTranscriber),
     compute,
     limits: {
       passwordByClient: limit(settings.passwordAttemptsPerClient, settings.passwordWindowSeconds),

@@ -215,11 +215,13 @@ export class JobStore {
     void this.transcriber
       .transcribe(work, stop.signal)
       .then(
-        async () => {
+        async (result) => {
+          // A service that decoded the audio knows its length better than the estimate.
+          const seconds = result.audioSeconds ?? audio.seconds;
           const rows = await this.db.query(
-            `update file_jobs set transcribed = true, updated_at = $2
+            `update file_jobs set transcribed = true, audio_seconds = $3, updated_at = $2
              where id = $1 and status = 'processing' returning id`,
-            [id, Date.now()],
+            [id, Date.now(), Math.round(seconds * 1000) / 1000],
           );
           // Cancelled meanwhile: its tokens have no job to go with.
           if (rows.length === 0) fs.rmSync(out, { force: true });
@@ -301,6 +303,7 @@ export class JobStore {
       if (!this.uploading.has(row.id)) this.removeFiles(row.id);
       await this.transcriber.forget(row.id).catch(() => undefined);
     }
+    await this.transcriber.tidy().catch(() => undefined);
   }
 
   /** Stops taking work; transcriptions cut off now resume at the next start. */

@@ -16,6 +16,9 @@ export type FileTranscriptionJob = {
   out: string;
 };
 
+/** What a transcriber learnt beyond the tokens: the audio's length as it measured it. */
+export type FileTranscriptionResult = { audioSeconds?: number };
+
 /**
  * Whoever turns a file job's audio into tokens: the local scripted recogniser, the speech
  * provider's async API or a transcription service, chosen once at start from the settings.
@@ -27,12 +30,14 @@ export type FileTranscriber = {
    */
   readonly paced: boolean;
   /** Writes the job's tokens to `job.out`; `signal` aborts when the job goes or the server closes. */
-  transcribe(job: FileTranscriptionJob, signal: AbortSignal): Promise<void>;
+  transcribe(job: FileTranscriptionJob, signal: AbortSignal): Promise<FileTranscriptionResult>;
   /**
    * Lets go of whatever the transcriber still keeps for a job outside this server (an upload, a
    * result at a service). Best effort: what could not be removed now is tried again later.
    */
   forget(jobID: string): Promise<void>;
+  /** Tries again to let go of what earlier `forget`s could not (run with the sweep of stale records). */
+  tidy(): Promise<void>;
 };
 
 /** The scripted recogniser, run over the file in a worker thread. */
@@ -45,7 +50,9 @@ export function localFileTranscriber(
     async transcribe(job) {
       const { file, audio, language, out } = job;
       await compute.transcribe({ file, audio, script: scriptFor(job.id), language, out });
+      return {};
     },
     forget: async () => undefined,
+    tidy: async () => undefined,
   };
 }
