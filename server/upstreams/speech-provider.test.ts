@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { SonioxHttpError, SonioxNodeClient } from "@soniox/node";
@@ -272,4 +273,58 @@ describe("the backend on the provider", () => {
       "the deletes",
     );
   });
+});
+
+it("a restart of the backend resumes the transcription the provider has, without uploading again", async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-provider-restart-"));
+  const settings = {
+    dataDir,
+    speechApiKey: projectKey,
+    speechApiURL: standIn.url,
+    speechApiTimeoutSeconds: 2,
+    speechApiPollSeconds: 0.05,
+  };
+  let server = await startTestServer(settings);
+  try {
+    const session = await signIn(server, "restart@example.com");
+    const start = await callFunction(
+      server,
+      "file-job",
+      { action: "start", filename: "a.wav" },
+      session.access_token,
+    );
+    const jobID = String(start.json!.job_id);
+    standIn.fail("transcription", { delayMs: 300, times: 1000 });
+    const uploaded = await fetch(
+      `${server.url}/functions/v1/file-job?action=upload&job_id=${jobID}&language=vi`,
+      {
+        method: "POST",
+        headers: { ...headers(server, session.access_token), "Content-Type": "application/octet-stream" },
+        body: new Uint8Array(speech),
+      },
+    );
+    expect(uploaded.status).toBe(200);
+    await waitFor(
+      () => standIn.calls("transcription").length,
+      (n) => n > 0,
+      "the first poll",
+    );
+    await server.close();
+    standIn.reset();
+
+    // The same address: its tokens name the server they came from.
+    server = await startTestServer({ ...settings, port: server.port });
+    const done = await waitFor(
+      () => callFunction(server, "file-job", { action: "status", job_id: jobID }, session.access_token),
+      (res) => res.json?.status !== "processing",
+      "the resumed job",
+    );
+    expect(done.json!.status).toBe("completed");
+    expect(standIn.calls("upload")).toEqual([]);
+    expect(standIn.calls("create")).toEqual([]);
+    expect(standIn.files.size + standIn.transcriptions.size).toBe(0);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
