@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { SonioxHttpError, SonioxNodeClient } from "@soniox/node";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 
 import type { RunningServer } from "../index";
 import {
@@ -151,6 +152,30 @@ describe("the backend on the provider", () => {
       session.access_token,
     );
     expect(released.status).toBe(200);
+  });
+
+  it("a build still pointing at the backend's own socket is served with the provider's key sent as a header", async () => {
+    const lease = await grant();
+    const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/transcribe-websocket`, {
+      headers: { Authorization: `Bearer ${String(lease.json!.api_key)}` },
+    });
+    const texts: string[] = [];
+    ws.on("message", (data) => texts.push(data.toString()));
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    ws.send(
+      JSON.stringify({ audio_format: "pcm_s16le", model: "stt-rt-v5", num_channels: 1, sample_rate: 16000 }),
+    );
+    const pcm = speech.subarray(44);
+    for (let i = 0; i < pcm.length; i += 3200) ws.send(pcm.subarray(i, i + 3200));
+    ws.send('{"type":"finalize"}');
+    await waitFor(
+      () => texts,
+      (t) => t.some((m) => m.includes('"<fin>"')),
+      "the finalized words",
+    );
+    ws.close();
+    expect(texts.some((m) => m.includes("error_code"))).toBe(false);
+    expect(texts.join("").match(/"is_final":true/g)!.length).toBeGreaterThan(2);
   });
 
   it.each([
