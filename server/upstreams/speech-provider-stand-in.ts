@@ -87,8 +87,12 @@ export class SpeechProviderStandIn {
   private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-provider-"));
   private server!: http.Server;
   url = "";
+  /** The status of a successful temporary-key answer (any 2xx is a success). */
+  keyStatus: number;
 
-  private constructor(private readonly options: StandInOptions) {}
+  private constructor(private readonly options: StandInOptions) {
+    this.keyStatus = options.keyStatus ?? 201;
+  }
 
   static async start(options: StandInOptions): Promise<SpeechProviderStandIn> {
     const standIn = new SpeechProviderStandIn(options);
@@ -226,7 +230,7 @@ export class SpeechProviderStandIn {
     }
     const apiKey = `temp_${crypto.randomBytes(18).toString("base64url")}`;
     this.keys.push({ api_key: apiKey, request: body });
-    this.send(res, this.options.keyStatus ?? 201, {
+    this.send(res, this.keyStatus, {
       api_key: apiKey,
       expires_at: new Date(Date.now() + seconds * 1000).toISOString(),
     });

@@ -135,8 +135,11 @@ describe("the backend on the provider", () => {
 
   it("leases the provider's own temporary key for each connection and hands it on unchanged", async () => {
     const first = await grant();
+    // Any success of the provider's is one: 201 as it documents, 200 as well.
+    standIn.keyStatus = 200;
     const second = await grant();
-    expect(first.status).toBe(200);
+    standIn.keyStatus = 201;
+    expect([first.status, second.status]).toEqual([200, 200]);
     const issued = standIn.keys.slice(-2);
     expect([first.json!.api_key, second.json!.api_key]).toEqual(issued.map((k) => k.api_key));
     expect(issued[0]!.request).toMatchObject({
