@@ -194,12 +194,13 @@ export async function startServer(
   options: { log?: Log } = {},
 ): Promise<RunningServer> {
   const settings = loadSettings(overrides);
+  // Before anything is opened: a provider address that is not usable stops the start here.
+  const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
   dataFolder(settings.dataDir);
   const db = await openStore(settings);
   const compute = new Compute();
   const secret = settings.signingKey;
   const log = options.log ?? consoleLog(settings);
-  const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
   const fileTranscriber = speechProvider
     ? new ProviderFileTranscriber(speechProvider, db, settings.speechApiPollSeconds * 1000, log)
     : localFileTranscriber(compute, (id) => scriptFor(id));

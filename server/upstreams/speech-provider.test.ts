@@ -17,7 +17,7 @@ import {
   type AuthSession,
 } from "../testing";
 import { jobTokens } from "./speech-provider-files";
-import { SpeechProvider, SpeechProviderFailure } from "./speech-provider";
+import { providerBase, SpeechProvider, SpeechProviderFailure } from "./speech-provider";
 import { SpeechProviderStandIn } from "./speech-provider-stand-in";
 
 const projectKey = "project-key-for-tests";
@@ -92,6 +92,17 @@ describe("the stand-in speaks the provider's REST API", () => {
     expect(failure).toBeInstanceOf(SpeechProviderFailure);
     expect((failure as SpeechProviderFailure).kind).toBe(kind);
   });
+});
+
+it.each([
+  ["https://api.soniox.com", "https://api.soniox.com"],
+  ["https://eu.example.com/v1/", "https://eu.example.com"],
+  ["http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
+  ["http://api.example.com", /https/],
+  ["api.soniox.com", /address/],
+])("the provider's address %s", (given, expected) => {
+  if (typeof expected === "string") expect(providerBase(given)).toBe(expected);
+  else expect(() => providerBase(given)).toThrow(expected);
 });
 
 it("the provider's tokens become the job's arrays; translations and untimed tokens are left out", () => {

@@ -43,6 +43,28 @@ export function providerFailure(error: unknown): SpeechProviderFailure {
   return new SpeechProviderFailure("refused", status);
 }
 
+const loopback = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The REST base the SDK's paths (which begin with "/v1") go under. The project key goes with
+ * every request, so it goes over TLS; plain HTTP only to this machine (a stand-in, a tunnel).
+ */
+export function providerBase(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error("LUMORA_SERVER_SPEECH_API_URL must be an address such as https://api.soniox.com");
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback.has(url.hostname))) {
+    throw new Error(
+      "LUMORA_SERVER_SPEECH_API_URL must be an https address: the API key goes with every request",
+    );
+  }
+  // Given with the version ("…/v1"), it would be asked for twice.
+  return url.href.replace(/\/+$/, "").replace(/\/v1$/, "");
+}
+
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(Math.round(value), low), high);
 
 /**
@@ -54,7 +76,7 @@ export class SpeechProvider {
   readonly timeoutMs: number;
 
   constructor(private readonly settings: SpeechProviderSettings) {
-    const base = settings.speechApiURL.replace(/\/+$/, "");
+    const base = providerBase(settings.speechApiURL);
     this.timeoutMs = Math.max(settings.speechApiTimeoutSeconds, 0.001) * 1000;
     this.client = new SonioxNodeClient({
       api_key: settings.speechApiKey,
