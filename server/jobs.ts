@@ -237,7 +237,7 @@ export class JobStore {
             [id, Date.now()],
           );
           fs.rmSync(work.file, { force: true });
-          await this.transcriber.forget(id).catch(() => undefined);
+          this.letGo(id);
         },
       )
       .catch(() => undefined)
@@ -270,7 +270,16 @@ export class JobStore {
     await this.db.query("delete from file_jobs where id = $1", [id]);
     this.running.get(id)?.abort();
     this.removeFiles(id);
-    await this.transcriber.forget(id).catch(() => undefined);
+    this.letGo(id);
+  }
+
+  /**
+   * Has the transcriber let go of what it keeps elsewhere for a job, in the background: an
+   * unreachable service never holds up a cleanup, an account's deletion or the sweep, and what
+   * it could not delete now is tried again by the next sweep.
+   */
+  private letGo(id: string) {
+    void this.transcriber.forget(id).catch(() => undefined);
   }
 
   private removeFiles(id: string) {
@@ -288,7 +297,7 @@ export class JobStore {
     for (const row of rows) {
       this.running.get(row.id)?.abort();
       this.removeFiles(row.id);
-      await this.transcriber.forget(row.id).catch(() => undefined);
+      this.letGo(row.id);
     }
   }
 
@@ -301,9 +310,9 @@ export class JobStore {
     for (const row of rows) {
       this.running.get(row.id)?.abort();
       if (!this.uploading.has(row.id)) this.removeFiles(row.id);
-      await this.transcriber.forget(row.id).catch(() => undefined);
+      this.letGo(row.id);
     }
-    await this.transcriber.tidy().catch(() => undefined);
+    void this.transcriber.tidy().catch(() => undefined);
   }
 
   /** Stops taking work; transcriptions cut off now resume at the next start. */

@@ -74,6 +74,7 @@ function abortable(ms: number, signal: AbortSignal): Promise<void> {
  */
 export class ProviderFileTranscriber implements FileTranscriber {
   readonly paced = false;
+  private tidying: Promise<void> | undefined;
 
   constructor(
     private readonly provider: SpeechProvider,
@@ -216,10 +217,14 @@ export class ProviderFileTranscriber implements FileTranscriber {
   }
 
   /** Deletes at the provider what a job left there when it went and the provider was away. */
-  async tidy(): Promise<void> {
-    const rows = await this.db.query<{ job_id: string }>(
-      `select job_id from provider_file_jobs p where not exists (select 1 from file_jobs j where j.id = p.job_id)`,
-    );
-    for (const row of rows) await this.forget(row.job_id);
+  tidy(): Promise<void> {
+    // One at a time: a provider that answers slowly must not have sweeps pile up on it.
+    this.tidying ??= (async () => {
+      const rows = await this.db.query<{ job_id: string }>(
+        `select job_id from provider_file_jobs p where not exists (select 1 from file_jobs j where j.id = p.job_id)`,
+      );
+      for (const row of rows) await this.forget(row.job_id);
+    })().finally(() => (this.tidying = undefined));
+    return this.tidying;
   }
 }
