@@ -9,6 +9,7 @@ import type { RateLimit } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { SpeechKeys } from "./speech/keys";
 import type { Database } from "./store/database";
+import type { SpeechProvider } from "./upstreams/speech-provider";
 import type { Compute } from "./work/compute";
 
 /** Where a recording's meeting script stands when its connection ended. */
@@ -31,6 +32,8 @@ export type ServerContext = {
   otps: OtpBook;
   faults: FaultBook;
   speechKeys: SpeechKeys;
+  /** The real-time speech provider, when its key is set: speech keys and file jobs go there. */
+  speechProvider?: SpeechProvider;
   jobs: JobStore;
   compute: Compute;
   limits: { passwordByClient: RateLimit; passwordByAddress: RateLimit; newAddressCodes: RateLimit };

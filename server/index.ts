@@ -35,6 +35,9 @@ import { sweep } from "./store/expiry";
 import { migrate } from "./store/migrations";
 import { restrictTree } from "./store/permissions";
 import { testRoutes } from "./test-routes";
+import { localFileTranscriber } from "./upstreams/file-transcriber";
+import { SpeechProvider } from "./upstreams/speech-provider";
+import { ProviderFileTranscriber } from "./upstreams/speech-provider-files";
 import { Compute } from "./work/compute";
 
 export type { ServerSettings } from "./settings";
@@ -191,15 +194,21 @@ export async function startServer(
   options: { log?: Log } = {},
 ): Promise<RunningServer> {
   const settings = loadSettings(overrides);
+  // Before anything is opened: a provider address that is not usable stops the start here.
+  const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
   dataFolder(settings.dataDir);
   const db = await openStore(settings);
   const compute = new Compute();
   const secret = settings.signingKey;
+  const log = options.log ?? consoleLog(settings);
+  const fileTranscriber = speechProvider
+    ? new ProviderFileTranscriber(speechProvider, db, settings.speechApiPollSeconds * 1000, log)
+    : localFileTranscriber(compute, (id) => scriptFor(id));
   const limit = (count: number, seconds: number) => new RateLimit(count, seconds * 1000);
   const ctx: ServerContext = {
     settings,
     url: "",
-    log: options.log ?? consoleLog(settings),
+    log,
     db,
     auth: new AuthStore(db, {
       secret,
@@ -218,7 +227,8 @@ export async function startServer(
     ),
     faults: new FaultBook(),
     speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000),
-    jobs: new JobStore(db, settings.dataDir, settings.fileJobSpeed, compute, (id) => scriptFor(id)),
+    speechProvider,
+    jobs: new JobStore(db, settings.dataDir, settings.fileJobSpeed, fileTranscriber),
     compute,
     limits: {
       passwordByClient: limit(settings.passwordAttemptsPerClient, settings.passwordWindowSeconds),

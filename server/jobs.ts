@@ -4,8 +4,8 @@ import path from "node:path";
 
 import type { Database } from "./store/database";
 import { privateDir } from "./store/permissions";
-import { measureAudio } from "./speech/transcribe-file";
-import type { Compute } from "./work/compute";
+import { measureAudio, type FileAudio } from "./speech/transcribe-file";
+import type { FileTranscriber } from "./upstreams/file-transcriber";
 
 export type JobStatus = "uploading" | "processing" | "completed" | "failed";
 
@@ -74,22 +74,21 @@ function jobOf(row: JobRow): JobRecord {
 }
 
 // File jobs: their records in the database, their audio and tokens in files in the data folder,
-// so a job outlives a restart of the server. Processing takes a time proportional to the audio; the recogniser
-// runs over the file in a worker thread meanwhile, and a status request that finds both the
-// time passed and the tokens made completes the job.
+// so a job outlives a restart of the server. The chosen file transcriber makes the tokens in the
+// background; a status request that finds them made (and, for the paced local stand-in, the
+// time proportional to the audio passed) completes the job.
 export class JobStore {
   private readonly dir: string;
   private readonly uploading = new Set<string>();
-  /** Jobs whose transcription runs now. */
-  private readonly running = new Set<string>();
+  /** Jobs whose transcription runs now, each with what stops it. */
+  private readonly running = new Map<string, AbortController>();
   private closing = false;
 
   constructor(
     private readonly db: Database,
     dataDir: string,
     private readonly speed: number,
-    private readonly compute: Compute,
-    private readonly scriptFor: (jobID: string) => string,
+    private readonly transcriber: FileTranscriber,
   ) {
     this.dir = path.join(dataDir, "jobs");
     privateDir(this.dir);
@@ -181,48 +180,69 @@ export class JobStore {
         return "failed";
       }
       const seconds = Math.round(audio.seconds * 1000) / 1000;
+      const pacedMs = this.transcriber.paced ? (audio.seconds / Math.max(this.speed, 0.001)) * 1000 : 0;
       await this.db.query(
         `update file_jobs set status = 'processing', language = $2, translate = $3, filename = $4, updated_at = $5,
            audio_seconds = $6, audio_kind = $7, processing_until = $8 where id = $1`,
-        [...common, seconds, audio.kind, now + (audio.seconds / Math.max(this.speed, 0.001)) * 1000],
+        [...common, seconds, audio.kind, now + pacedMs],
       );
-      this.transcribe(job.id, { kind: audio.kind, seconds }, language);
+      this.transcribe(
+        { ...job, filename: filename ?? job.filename },
+        { kind: audio.kind, seconds },
+        language,
+      );
       return "processing";
     } finally {
       this.uploading.delete(job.id);
     }
   }
 
-  /** Runs the recogniser over a processing job's file in the background, once at a time. */
-  private transcribe(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
+  /** Has the transcriber make a processing job's tokens in the background, once at a time. */
+  private transcribe(job: JobRecord, audio: FileAudio, language: string) {
+    const id = job.id;
     if (this.running.has(id)) return;
     const out = this.tokensFile(id);
-    void this.compute
-      .transcribe({ file: this.file(id, "audio"), audio, script: this.scriptFor(id), language, out })
+    const stop = new AbortController();
+    const work = {
+      id,
+      file: this.file(id, "audio"),
+      filename: job.filename,
+      purpose: job.purpose,
+      audio,
+      language,
+      out,
+    };
+    void this.transcriber
+      .transcribe(work, stop.signal)
       .then(
-        async () => {
+        async (result) => {
+          // A service that decoded the audio knows its length better than the estimate.
+          const seconds = result.audioSeconds ?? audio.seconds;
           const rows = await this.db.query(
-            `update file_jobs set transcribed = true, updated_at = $2
+            `update file_jobs set transcribed = true, audio_seconds = $3, updated_at = $2
              where id = $1 and status = 'processing' returning id`,
-            [id, Date.now()],
+            [id, Date.now(), Math.round(seconds * 1000) / 1000],
           );
           // Cancelled meanwhile: its tokens have no job to go with.
           if (rows.length === 0) fs.rmSync(out, { force: true });
+          // Its tokens are made: the audio is needed no more.
+          fs.rmSync(work.file, { force: true });
         },
         async () => {
           // Work cut off by the server closing is taken up again after the restart.
-          if (this.closing) return;
+          if (this.closing || stop.signal.aborted) return;
           await this.db.query(
             `update file_jobs set status = 'failed', error = 'transcription_failed', updated_at = $2
              where id = $1 and status = 'processing'`,
             [id, Date.now()],
           );
-          fs.rmSync(this.file(id, "audio"), { force: true });
+          fs.rmSync(work.file, { force: true });
+          this.letGo(id);
         },
       )
       .catch(() => undefined)
       .finally(() => this.running.delete(id));
-    this.running.add(id);
+    this.running.set(id, stop);
   }
 
   /** The job as it stands now, completing it when its time has come and its tokens are made. */
@@ -231,7 +251,7 @@ export class JobStore {
     if (!job.transcribed) {
       // A restart of the server lost the work in flight: start it again (unless it runs).
       this.transcribe(
-        job.id,
+        job,
         { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 },
         job.language ?? "auto",
       );
@@ -248,7 +268,18 @@ export class JobStore {
 
   async delete(id: string) {
     await this.db.query("delete from file_jobs where id = $1", [id]);
+    this.running.get(id)?.abort();
     this.removeFiles(id);
+    this.letGo(id);
+  }
+
+  /**
+   * Has the transcriber let go of what it keeps elsewhere for a job, in the background: an
+   * unreachable service never holds up a cleanup, an account's deletion or the sweep, and what
+   * it could not delete now is tried again by the next sweep.
+   */
+  private letGo(id: string) {
+    void this.transcriber.forget(id).catch(() => undefined);
   }
 
   private removeFiles(id: string) {
@@ -263,7 +294,11 @@ export class JobStore {
       "delete from file_jobs where user_id = $1 returning id",
       [userID],
     );
-    for (const row of rows) this.removeFiles(row.id);
+    for (const row of rows) {
+      this.running.get(row.id)?.abort();
+      this.removeFiles(row.id);
+      this.letGo(row.id);
+    }
   }
 
   /** Removes jobs nobody came back for, with their audio. */
@@ -272,11 +307,17 @@ export class JobStore {
       "delete from file_jobs where updated_at < $1 returning id",
       [now - keepMs],
     );
-    for (const row of rows) if (!this.uploading.has(row.id)) this.removeFiles(row.id);
+    for (const row of rows) {
+      this.running.get(row.id)?.abort();
+      if (!this.uploading.has(row.id)) this.removeFiles(row.id);
+      this.letGo(row.id);
+    }
+    void this.transcriber.tidy().catch(() => undefined);
   }
 
   /** Stops taking work; transcriptions cut off now resume at the next start. */
   close() {
     this.closing = true;
+    for (const stop of this.running.values()) stop.abort();
   }
 }

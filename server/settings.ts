@@ -30,6 +30,17 @@ export type ServerSettings = {
   speechSessionSeconds: number;
   /** Seconds without audio or keep-alive after which a speech connection is closed. */
   speechIdleSeconds: number;
+  /**
+   * The real-time speech provider's API key. Set, speech-session leases the provider's own
+   * temporary keys (the app then connects to the provider) and file jobs go to its async API.
+   */
+  speechApiKey: string;
+  /** The provider's REST API base, without "/v1". */
+  speechApiURL: string;
+  /** Time one request to the provider's REST API may take (an upload: more, by its size). */
+  speechApiTimeoutSeconds: number;
+  /** How often a file job asks the provider whether its transcription is done. */
+  speechApiPollSeconds: number;
   /** Seconds of audio a file job processes per second of wall time. */
   fileJobSpeed: number;
   /** Largest raw upload of a file job, bytes. */
@@ -101,6 +112,10 @@ export const defaultSettings: ServerSettings = {
   speechKeySeconds: 60,
   speechSessionSeconds: 3600,
   speechIdleSeconds: 20,
+  speechApiKey: "",
+  speechApiURL: "https://api.soniox.com",
+  speechApiTimeoutSeconds: 30,
+  speechApiPollSeconds: 2,
   fileJobSpeed: 20,
   maxUploadBytes: 524_288_000,
   maxCompletionBytes: 2_000_000,

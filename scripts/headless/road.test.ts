@@ -15,17 +15,31 @@ import type { Http } from "@/platform/types";
 
 import type { RunningServer } from "../../server/index";
 import { injectFault, lastOtp, speechPCM, startTestServer } from "../../server/testing";
+import { SpeechProviderStandIn } from "../../server/upstreams/speech-provider-stand-in";
 import { createHeadlessApp, until } from "./app";
 
 // One recording from the record button to shared minutes, headless, against the local backend.
 
 let server: RunningServer;
+let provider: SpeechProviderStandIn;
 
 beforeAll(async () => {
+  // The backend on the speech provider's REST API (its stand-in): the leased keys are the
+  // provider's and the gap is transcribed by its async API. The build keeps the backend's own
+  // socket, which is served with those keys.
+  provider = await SpeechProviderStandIn.start({ apiKey: "road-provider-key" });
   // Short key sessions: the stream reconnects every two seconds, so an outage is met quickly.
-  server = await startTestServer({ speechSessionSeconds: 2, fileJobSpeed: 50 });
+  server = await startTestServer({
+    speechSessionSeconds: 2,
+    speechApiKey: "road-provider-key",
+    speechApiURL: provider.url,
+    speechApiPollSeconds: 0.2,
+  });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await provider.close();
+});
 
 const voice = speechPCM(Array.from({ length: 80 }, (_, i): [number, number] => [1400 + (i % 4) * 300, 500]));
 
@@ -159,6 +173,9 @@ it("the whole road of one recording", async () => {
     for (const line of fromGaps)
       expect(gaps.some((gap) => line.start >= gap.start - 1 && line.start <= gap.end + 1)).toBe(true);
     await until(app.notes, () => !existsSync(wav), 5_000, "the audio to be deleted");
+    // The gap went to the provider's async API, and nothing of it stayed there.
+    expect(provider.calls("create").length).toBe(gaps.length);
+    expect(provider.files.size + provider.transcriptions.size).toBe(0);
     // Titles wait for the gaps: the stop did not name it.
     expect(merged.title).toBe(defaultTitle);
 

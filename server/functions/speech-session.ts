@@ -1,8 +1,49 @@
-import type { FunctionHandler } from "../context";
+import crypto from "node:crypto";
+import type { ServerResponse } from "node:http";
+
+import type { FunctionHandler, ServerContext } from "../context";
 import { readJSONObject, sendJSON } from "../http";
+import { providerFailure } from "../upstreams/speech-provider";
 import { fnError, functionFault, requireUser } from "./common";
 
 const maxOutstandingKeys = 20;
+
+const providerAnswer = {
+  busy: [429, "speech_provider_busy"],
+  timeout: [504, "speech_provider_timeout"],
+  unavailable: [502, "speech_provider_unavailable"],
+  refused: [502, "speech_provider_unavailable"],
+} as const;
+
+/**
+ * A temporary key of the speech provider's, leased for this connection and handed on as the
+ * provider issued it; its lease is kept like one of ours, to be counted and released.
+ */
+async function providerGrant(
+  ctx: ServerContext,
+  res: ServerResponse,
+  user: { id: string; sessionID: string },
+  source: string,
+  feature: string,
+) {
+  const grantID = crypto.randomUUID();
+  let leased: { apiKey: string; expiresAt: string };
+  try {
+    leased = await ctx.speechProvider!.temporaryKey(grantID);
+  } catch (error) {
+    const failure = providerFailure(error);
+    ctx.log(`speech provider gave no key: ${failure.message}`);
+    const [status, code] = providerAnswer[failure.kind];
+    fnError(res, status, code);
+    return undefined;
+  }
+  const expiresAt = Date.parse(leased.expiresAt);
+  return ctx.speechKeys.keep(user.id, user.sessionID, source, feature, {
+    grantID,
+    key: leased.apiKey,
+    expiresAt: Number.isFinite(expiresAt) ? expiresAt : Date.now() + ctx.settings.speechKeySeconds * 1000,
+  });
+}
 
 // "speech-session": leases a temporary speech key for one connection, and releases it.
 export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
@@ -23,7 +64,10 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
       fnError(res, 429, "too_many_sessions");
       return;
     }
-    const grant = await ctx.speechKeys.grant(user.id, user.sessionID, source, feature);
+    const grant = ctx.speechProvider
+      ? await providerGrant(ctx, res, user, source, feature)
+      : await ctx.speechKeys.grant(user.id, user.sessionID, source, feature);
+    if (!grant) return;
     ctx.log("speech key granted");
     sendJSON(res, 200, {
       api_key: grant.key,

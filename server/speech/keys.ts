@@ -47,20 +47,38 @@ export class SpeechKeys {
   async grant(userID: string, sessionID: string, source: string, feature: string, now = Date.now()) {
     // Only token characters, so the key may also travel as a WebSocket subprotocol.
     const key = `temp_${crypto.randomBytes(24).toString("base64url")}`;
-    const grant: Grant = {
+    return this.keep(userID, sessionID, source, feature, {
       grantID: crypto.randomUUID(),
+      key,
+      expiresAt: now + this.lifetimeMs,
+    });
+  }
+
+  /**
+   * Records a key issued elsewhere (by the speech provider), so that its lease counts against
+   * the user's outstanding keys and is released like one of ours.
+   */
+  async keep(
+    userID: string,
+    sessionID: string,
+    source: string,
+    feature: string,
+    issued: { grantID: string; key: string; expiresAt: number },
+  ) {
+    const grant: Grant = {
+      grantID: issued.grantID,
       userID,
       sessionID,
       source,
       feature,
-      expiresAt: now + this.lifetimeMs,
+      expiresAt: issued.expiresAt,
     };
     await this.db.query(
       `insert into speech_keys (grant_id, user_id, session_id, key_hash, source, feature, expires_at, state)
        values ($1, $2, $3, $4, $5, $6, $7, 'unused')`,
-      [grant.grantID, userID, sessionID, secretHash(key), source, feature, grant.expiresAt],
+      [grant.grantID, userID, sessionID, secretHash(issued.key), source, feature, grant.expiresAt],
     );
-    return { ...grant, key };
+    return { ...grant, key: issued.key };
   }
 
   /** Keys a user holds that were neither used nor released nor expired. */

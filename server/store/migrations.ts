@@ -75,6 +75,16 @@ export const migrations: string[][] = [
   // A job's tokens live in a file beside its audio (hours of audio make megabytes of them);
   // the record says whether they are made.
   [`alter table file_jobs add column transcribed boolean not null default false`],
+  // What the speech provider holds for a file job, kept apart from the job so that it can
+  // still be deleted there after the job itself is gone.
+  [
+    `create table provider_file_jobs (
+      job_id text primary key,
+      file_id text,
+      transcription_id text,
+      updated_at double precision not null
+    )`,
+  ],
 ];
 
 /**

@@ -217,8 +217,13 @@ export type WebSocketConnection = {
   onClose(handler: (code: number, reason: string) => void): void;
 };
 
+/** What a connection presents at the handshake besides its address. */
+export type WebSocketHandshake = { protocols?: string[]; headers?: Record<string, string> };
+
 export type WebSockets = {
-  open(url: string, protocols?: string[]): WebSocketConnection;
+  /** Whether `headers` reach the server; a browser's WebSocket cannot send headers of its own. */
+  readonly sendsHeaders: boolean;
+  open(url: string, handshake?: WebSocketHandshake): WebSocketConnection;
 };
 
 export type TimerHandle = unknown;

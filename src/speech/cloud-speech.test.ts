@@ -7,6 +7,7 @@ import { wavDuration } from "@/platform/wav";
 import { tempFiles } from "@/platform/node/temp-files";
 import { drivablePermissions } from "@/platform/node/doubles";
 import { nodeWebSockets } from "@/platform/node/websockets";
+import type { WebSockets } from "@/platform/types";
 import { DraftStore } from "@/storage/drafts";
 import { RecordingAudio } from "@/storage/files";
 
@@ -157,14 +158,19 @@ describe("the cloud stream against a provider over loopback", () => {
   });
   afterEach(() => peer.close());
 
-  function engine(seconds: number, speed: number, timing: Partial<StreamTiming> = fast) {
+  function engine(
+    seconds: number,
+    speed: number,
+    timing: Partial<StreamTiming> = fast,
+    webSockets: WebSockets = nodeWebSockets,
+  ) {
     const { root, files } = tempFiles("lumora-stream-");
     const audio = wavCaptureAudio({ files, source: meetingPcm(seconds), speed });
     const book = ledger();
     const speech = new CloudSpeechEngine({
       audio,
       leases,
-      webSockets: nodeWebSockets,
+      webSockets,
       endpoint: peer.url,
       timing,
       onFinished: (start, end) => book.finished.push([start, end]),
@@ -180,7 +186,9 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(book.lines().length).toBeGreaterThan(5);
     expect(book.missed()).toEqual([]);
     expect(book.holes(audio.capturedSamples / 16_000)).toEqual([]);
-    expect(peer.configs[0]).toMatchObject({ api_key: "key-1", model: "stt-rt-v5" });
+    expect(peer.keys[0]).toEqual({ via: "header", key: "key-1" });
+    expect(peer.configs[0]).toMatchObject({ model: "stt-rt-v5" });
+    expect(peer.configs[0]).not.toHaveProperty("api_key");
     expect(peer.controls[0]).toContain('{"type":"finalize"}');
     expect(leases.released).toEqual(["g0"]);
     const lines = book.lines();
@@ -313,20 +321,29 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(leases.granted[7]!.at - peer.droppedAt[0]!).toBeLessThan(1_500);
   });
 
-  it.each(["abc/def=", "key:with:colons"])(
-    "a key that is no subprotocol token (%s) goes in the configuration only",
-    async (key) => {
-      leases.key = key;
-      const { audio, speech, book, file } = engine(10, 10);
-      await speech.start(file, "t", book.sink);
-      await until(() => book.lines().length >= 2, "some lines");
-      await speech.stop();
-      expect(peer.protocols[0]).toEqual([]);
-      expect(peer.configs[0]).toMatchObject({ api_key: key });
-      expect(book.notices()).toEqual([]);
-      expect(book.samples(audio.capturedSamples).lost).toBe(0);
-    },
-  );
+  it("where the platform sends no headers the key goes in the subprotocol list, and one that cannot is no connection", async () => {
+    const browserLike: WebSockets = {
+      sendsHeaders: false,
+      open: (url, handshake) => nodeWebSockets.open(url, { protocols: handshake?.protocols }),
+    };
+    leases.key = "temp_abc-123";
+    const first = engine(10, 10, fast, browserLike);
+    await first.speech.start(first.file, "t", first.book.sink);
+    await until(() => first.book.lines().length >= 2, "some lines");
+    await first.speech.stop();
+    expect(peer.keys[0]).toEqual({ via: "protocol", key: "temp_abc-123" });
+    expect(peer.configs[0]).not.toHaveProperty("api_key");
+
+    // Not a subprotocol token: the socket is never opened, nothing is heard, all audio is kept.
+    leases.key = "abc/def=";
+    const second = engine(10, 10, fast, browserLike);
+    await second.speech.start(second.file, "t", second.book.sink);
+    await until(() => second.book.notices().length > 0, "the notice");
+    await second.speech.stop();
+    expect(peer.connections).toBe(1);
+    expect(second.book.lines()).toEqual([]);
+    expect(second.book.samples(second.audio.capturedSamples).lost).toBe(0);
+  });
 
   it("a fault of its own ends live words at once: no endless back-off, the rest is one gap", async () => {
     const { root, files } = tempFiles("lumora-stream-");

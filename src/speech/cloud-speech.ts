@@ -337,7 +337,7 @@ export class CloudStream {
           clock: this.clock,
         });
         await untilStopped(socket.opened(), this.stopping.signal);
-        socket.send(configurationMessage(lease.apiKey));
+        socket.send(configurationMessage());
         connection = {
           since: this.clock.now(),
           sentEnd: 0,

@@ -9,6 +9,7 @@ import { systemClock } from "@/platform/system-clock";
 
 import {
   configurationMessage,
+  keyHandshake,
   parseResponse,
   ProviderError,
   RealtimeSocket,
@@ -114,10 +115,28 @@ describe("parseResponse", () => {
 });
 
 it("the configuration frame holds exactly its keys in order", () => {
-  expect(configurationMessage("k1")).toBe(
-    '{"api_key":"k1","audio_format":"pcm_s16le","enable_endpoint_detection":true,"enable_language_identification":true,' +
+  expect(configurationMessage()).toBe(
+    '{"audio_format":"pcm_s16le","enable_endpoint_detection":true,"enable_language_identification":true,' +
       '"enable_speaker_diarization":true,"language_hints":["vi","en"],"model":"stt-rt-v5","num_channels":1,"sample_rate":16000}',
   );
+});
+
+describe("the key goes with the connection", () => {
+  it.each([
+    [true, "temp_abc", { headers: { Authorization: "Bearer temp_abc" } }],
+    [true, "key:with/slashes=", { headers: { Authorization: "Bearer key:with/slashes=" } }],
+    [false, "temp_abc-1.2", { protocols: ["soniox-api-key", "temp_abc-1.2"] }],
+  ])("a platform that sends headers: %s, key %s", (sendsHeaders, key, handshake) => {
+    expect(keyHandshake({ sendsHeaders }, key)).toEqual(handshake);
+  });
+
+  it.each([
+    [false, "abc/def="],
+    [false, "key:with:colons"],
+    [true, "two\nlines"],
+  ])("a key that cannot go (headers: %s, %j) is a provider error", (sendsHeaders, key) => {
+    expect(() => keyHandshake({ sendsHeaders }, key)).toThrow(new ProviderError("api_key_not_sendable"));
+  });
 });
 
 describe("RealtimeSocket over loopback", () => {
@@ -126,6 +145,7 @@ describe("RealtimeSocket over loopback", () => {
   const peers: ServerSocket[] = [];
   const received: { data: Buffer | string; isBinary: boolean }[] = [];
   const protocols: string[][] = [];
+  const authorizations: (string | undefined)[] = [];
 
   beforeAll(async () => {
     server = new WebSocketServer({
@@ -136,6 +156,7 @@ describe("RealtimeSocket over loopback", () => {
     server.on("connection", (socket, request) => {
       peers.push(socket);
       protocols.push((request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim()));
+      authorizations.push(request.headers.authorization);
       socket.on("message", (data, isBinary) => received.push({ data: data as Buffer, isBinary }));
     });
     await new Promise((resolve) => server.once("listening", resolve));
@@ -151,8 +172,8 @@ describe("RealtimeSocket over loopback", () => {
   it("presents the key at the handshake and sends exactly the viewed bytes", async () => {
     const socket = new RealtimeSocket({ webSockets: nodeWebSockets, endpoint: url, apiKey: "temp-123" });
     await socket.opened();
-    expect(protocols.at(-1)).toEqual(["soniox-api-key", "temp-123"]);
-    const peer = peers.at(-1)!;
+    expect(authorizations.at(-1)).toBe("Bearer temp-123");
+    expect(protocols.at(-1)).toEqual([""]);
 
     const backing = new Uint8Array([9, 1, 2, 3, 9]);
     socket.sendBinary(backing.subarray(1, 4));
@@ -161,7 +182,6 @@ describe("RealtimeSocket over loopback", () => {
     expect(received.at(-2)!.isBinary).toBe(true);
     expect([...(received.at(-2)!.data as Buffer)]).toEqual([1, 2, 3]);
     expect(received.at(-1)!.data.toString()).toBe("hello");
-    expect(peer.protocol).toBe("soniox-api-key");
     socket.close();
   });
 

@@ -1,5 +1,12 @@
 import { systemClock } from "@/platform/system-clock";
-import type { Clock, SocketMessage, Utf8Decoder, WebSocketConnection, WebSockets } from "@/platform/types";
+import type {
+  Clock,
+  SocketMessage,
+  Utf8Decoder,
+  WebSocketConnection,
+  WebSocketHandshake,
+  WebSockets,
+} from "@/platform/types";
 
 /** What the socket wrapper queues for its reader. */
 export type InboxItem = { ok: true; text: string } | { ok: false; error: "socket_error" | "closed" };
@@ -52,22 +59,34 @@ export const speechAudio = { format: "pcm_s16le", sampleRate: 16_000, channels: 
 
 export const openTimeoutMs = 10_000;
 
-/** The subprotocol name under which browsers and phones present the temporary key. */
+/** The subprotocol name under which browsers present the temporary key, the key following it. */
 export const apiKeyProtocol = "soniox-api-key";
 
 // A subprotocol must be an HTTP token: a key holding anything else ("/", "=", ":" …) would make
 // the socket refuse to open at all, on every attempt.
 const protocolToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// A header value of visible characters only: a line break would end the header.
+const headerValue = /^[\x21-\x7e]+$/;
 
-/** Whether a key can be offered as a WebSocket subprotocol; the configuration frame carries it anyway. */
-function isProtocolToken(text: string): boolean {
-  return protocolToken.test(text);
+/**
+ * How the key goes with the connection, where the provider takes it: the Authorization header
+ * where the platform's WebSocket sends headers (phones, Node), the subprotocol list where it
+ * cannot (browsers). A key that can go neither way is the provider's error: it is never put in
+ * the configuration instead, which the provider no longer reads.
+ */
+export function keyHandshake(
+  webSockets: Pick<WebSockets, "sendsHeaders">,
+  apiKey: string,
+): WebSocketHandshake {
+  if (webSockets.sendsHeaders && headerValue.test(apiKey))
+    return { headers: { Authorization: `Bearer ${apiKey}` } };
+  if (!webSockets.sendsHeaders && protocolToken.test(apiKey)) return { protocols: [apiKeyProtocol, apiKey] };
+  throw new ProviderError("api_key_not_sendable");
 }
 
-/** The first frame of every connection, keys in the provider's documented order. */
-export function configurationMessage(apiKey: string): string {
+/** The first frame of every connection, keys in the provider's documented order; the key went with the connection. */
+export function configurationMessage(): string {
   return JSON.stringify({
-    api_key: apiKey,
     audio_format: speechAudio.format,
     enable_endpoint_detection: true,
     enable_language_identification: true,
@@ -85,7 +104,7 @@ export const finalizeMessage = '{"type":"finalize"}';
 export type RealtimeSocketOptions = {
   webSockets: WebSockets;
   endpoint: string;
-  /** Presented at the handshake as well as in the configuration frame. */
+  /** Presented at the handshake (see `keyHandshake`). */
   apiKey?: string;
   utf8Decoder?: () => Utf8Decoder;
   clock?: Clock;
@@ -107,7 +126,7 @@ export class RealtimeSocket {
     const decoder = (utf8Decoder ?? (() => new TextDecoder("utf-8")))();
     this.connection = webSockets.open(
       endpoint,
-      apiKey && isProtocolToken(apiKey) ? [apiKeyProtocol, apiKey] : undefined,
+      apiKey === undefined ? undefined : keyHandshake(webSockets, apiKey),
     );
     this.openPromise = new Promise<void>((resolve, reject) => {
       let settled = false;

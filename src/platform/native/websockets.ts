@@ -1,9 +1,22 @@
 import type { WebSocketConnection, WebSockets } from "../types";
 
-/** React Native's WebSocket; binary frames arrive as bytes. */
+// React Native's WebSocket takes handshake headers as a third argument, which the DOM's type
+// that this project compiles against does not know.
+type NativeWebSocket = new (
+  url: string,
+  protocols?: string[],
+  options?: { headers: Record<string, string> },
+) => WebSocket;
+
+/** React Native's WebSocket, which sends handshake headers; binary frames arrive as bytes. */
 export const nativeWebSockets: WebSockets = {
-  open(url, protocols): WebSocketConnection {
-    const socket = new WebSocket(url, protocols);
+  sendsHeaders: true,
+  open(url, { protocols, headers } = {}): WebSocketConnection {
+    const socket = new (WebSocket as unknown as NativeWebSocket)(
+      url,
+      protocols,
+      headers ? { headers } : undefined,
+    );
     socket.binaryType = "arraybuffer";
     return {
       send: (data) => socket.send(typeof data === "string" ? data : (data.slice().buffer as ArrayBuffer)),

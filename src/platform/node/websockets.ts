@@ -8,10 +8,11 @@ function bytesOf(data: WebSocket.RawData): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/** WebSocket client over `ws`; text frames arrive as strings, binary frames as bytes. */
+/** WebSocket client over `ws`, which sends handshake headers; text frames arrive as strings, binary frames as bytes. */
 export const nodeWebSockets: WebSockets = {
-  open(url, protocols): WebSocketConnection {
-    const socket = new WebSocket(url, protocols);
+  sendsHeaders: true,
+  open(url, { protocols, headers } = {}): WebSocketConnection {
+    const socket = new WebSocket(url, protocols, headers ? { headers } : undefined);
     return {
       send: (data: SocketMessage) => socket.send(data),
       close: (code, reason) => socket.close(code, reason),

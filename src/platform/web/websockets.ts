@@ -1,8 +1,9 @@
 import type { WebSocketConnection, WebSockets } from "../types";
 
-/** The browser's WebSocket; binary frames arrive as bytes. */
+/** The browser's WebSocket, which has no way to send headers; binary frames arrive as bytes. */
 export const browserWebSockets: WebSockets = {
-  open(url, protocols): WebSocketConnection {
+  sendsHeaders: false,
+  open(url, { protocols } = {}): WebSocketConnection {
     const socket = new WebSocket(url, protocols);
     socket.binaryType = "arraybuffer";
     return {
