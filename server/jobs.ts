@@ -73,29 +73,44 @@ function jobOf(row: JobRow): JobRecord {
   return job;
 }
 
-// File jobs: their records in the database, their audio and tokens in files in the data folder,
-// so a job outlives a restart of the server. Processing takes a time proportional to the audio; the recogniser
+/** How long a server's claim on a job's transcription holds unless it renews it. */
+const workLeaseMs = 15_000;
+
+// File jobs: their records in the database, their audio and tokens in files in the jobs folder
+// (shared by the servers on one database), so a job outlives a restart of the server and its
+// upload and status requests may reach different servers. Processing takes a time proportional to the audio; the recogniser
 // runs over the file in a worker thread meanwhile, and a status request that finds both the
 // time passed and the tokens made completes the job.
 export class JobStore {
-  private readonly dir: string;
   private readonly uploading = new Set<string>();
   /** Jobs whose transcription runs now. */
   private readonly running = new Set<string>();
   private closing = false;
+  /** Whose claims on transcriptions are this server's. */
+  private readonly owner = crypto.randomUUID();
 
+  /**
+   * `dir` is the jobs folder. An upload in it that has not grown for `staleUploadMs` is one a
+   * server stopped receiving (an upload silent that long is given up): nobody will finish it.
+   */
   constructor(
     private readonly db: Database,
-    dataDir: string,
+    private readonly dir: string,
     private readonly speed: number,
     private readonly compute: Compute,
     private readonly scriptFor: (jobID: string) => string,
+    staleUploadMs: number,
   ) {
-    this.dir = path.join(dataDir, "jobs");
     privateDir(this.dir);
+    const now = Date.now();
     for (const name of fs.readdirSync(this.dir)) {
-      // An upload the last process was receiving when it stopped: nobody will finish it.
-      if (name.endsWith(".part")) fs.rmSync(path.join(this.dir, name), { force: true });
+      if (!name.endsWith(".part")) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (now - fs.statSync(file).mtimeMs > staleUploadMs) fs.rmSync(file, { force: true });
+      } catch {
+        // Finished or removed by another server meanwhile.
+      }
     }
   }
 
@@ -193,43 +208,80 @@ export class JobStore {
     }
   }
 
-  /** Runs the recogniser over a processing job's file in the background, once at a time. */
+  /**
+   * Runs the recogniser over a processing job's file in the background, once at a time among
+   * all servers on the database: the server that claims the job renews its claim while it
+   * works, and another takes the job up only once a claim ran out (its server stopped).
+   */
   private transcribe(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
     if (this.running.has(id)) return;
-    const out = this.tokensFile(id);
-    void this.compute
-      .transcribe({ file: this.file(id, "audio"), audio, script: this.scriptFor(id), language, out })
-      .then(
-        async () => {
-          const rows = await this.db.query(
-            `update file_jobs set transcribed = true, updated_at = $2
-             where id = $1 and status = 'processing' returning id`,
-            [id, Date.now()],
-          );
-          // Cancelled meanwhile: its tokens have no job to go with.
-          if (rows.length === 0) fs.rmSync(out, { force: true });
-        },
-        async () => {
-          // Work cut off by the server closing is taken up again after the restart.
-          if (this.closing) return;
-          await this.db.query(
-            `update file_jobs set status = 'failed', error = 'transcription_failed', updated_at = $2
-             where id = $1 and status = 'processing'`,
-            [id, Date.now()],
-          );
-          fs.rmSync(this.file(id, "audio"), { force: true });
-        },
-      )
+    this.running.add(id);
+    void this.claim(id)
+      .then((claimed) => (claimed ? this.work(id, audio, language) : undefined))
       .catch(() => undefined)
       .finally(() => this.running.delete(id));
-    this.running.add(id);
+  }
+
+  private async claim(id: string, now = Date.now()): Promise<boolean> {
+    const rows = await this.db.query(
+      `update file_jobs set work_owner = $2, work_until = $3
+       where id = $1 and status = 'processing' and not transcribed
+         and (work_until is null or work_until < $4 or work_owner = $2)
+       returning id`,
+      [id, this.owner, now + workLeaseMs, now],
+    );
+    return rows.length > 0;
+  }
+
+  private async work(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
+    const out = this.tokensFile(id);
+    const renew = setInterval(() => {
+      if (this.closing) return;
+      this.db
+        .query("update file_jobs set work_until = $3 where id = $1 and work_owner = $2", [
+          id,
+          this.owner,
+          Date.now() + workLeaseMs,
+        ])
+        .catch(() => undefined);
+    }, workLeaseMs / 3);
+    renew.unref();
+    try {
+      await this.compute.transcribe({
+        file: this.file(id, "audio"),
+        audio,
+        script: this.scriptFor(id),
+        language,
+        out,
+      });
+    } catch {
+      // Work cut off by the server closing is taken up again after the restart.
+      if (this.closing) return;
+      await this.db.query(
+        `update file_jobs set status = 'failed', error = 'transcription_failed', updated_at = $2
+         where id = $1 and status = 'processing'`,
+        [id, Date.now()],
+      );
+      fs.rmSync(this.file(id, "audio"), { force: true });
+      return;
+    } finally {
+      clearInterval(renew);
+    }
+    const rows = await this.db.query(
+      `update file_jobs set transcribed = true, updated_at = $2
+       where id = $1 and status = 'processing' returning id`,
+      [id, Date.now()],
+    );
+    // Cancelled meanwhile: its tokens have no job to go with.
+    if (rows.length === 0) fs.rmSync(out, { force: true });
   }
 
   /** The job as it stands now, completing it when its time has come and its tokens are made. */
   async refresh(job: JobRecord, now = Date.now()): Promise<JobRecord> {
     if (job.status !== "processing") return job;
     if (!job.transcribed) {
-      // A restart of the server lost the work in flight: start it again (unless it runs).
+      // A restart of a server lost the work in flight: start it again (unless it runs, here or
+      // on another server).
       this.transcribe(
         job.id,
         { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 },
@@ -275,8 +327,14 @@ export class JobStore {
     for (const row of rows) if (!this.uploading.has(row.id)) this.removeFiles(row.id);
   }
 
-  /** Stops taking work; transcriptions cut off now resume at the next start. */
-  close() {
+  /**
+   * Stops taking work and gives up this server's claims, so that transcriptions cut off now
+   * resume at the next status request, here after a restart or on another server.
+   */
+  async close() {
     this.closing = true;
+    await this.db
+      .query("update file_jobs set work_until = null where work_owner = $1 and not transcribed", [this.owner])
+      .catch(() => undefined);
   }
 }
