@@ -244,16 +244,32 @@ export async function startServer(
     ),
     compute,
     limits: {
-      passwordByClient: limit("password-client", settings.passwordAttemptsPerClient, settings.passwordWindowSeconds),
+      passwordByClient: limit(
+        "password-client",
+        settings.passwordAttemptsPerClient,
+        settings.passwordWindowSeconds,
+      ),
       passwordByAddress: limit(
         "password-address",
         settings.passwordAttemptsPerAddress,
         settings.passwordWindowSeconds,
       ),
-      newAddressCodes: limit("new-address-codes", settings.newAddressCodesPerClient, settings.newAddressWindowSeconds),
-      codeRequestsByClient: limit("code-requests", settings.codeRequestsPerClient, settings.codeRequestWindowSeconds),
+      newAddressCodes: limit(
+        "new-address-codes",
+        settings.newAddressCodesPerClient,
+        settings.newAddressWindowSeconds,
+      ),
+      codeRequestsByClient: limit(
+        "code-requests",
+        settings.codeRequestsPerClient,
+        settings.codeRequestWindowSeconds,
+      ),
       verifiesByClient: limit("verifies", settings.verifiesPerClient, settings.verifyWindowSeconds),
-      wrongCodesByAddress: limit("wrong-codes", settings.wrongCodesPerAddress, settings.wrongCodeWindowSeconds),
+      wrongCodesByAddress: limit(
+        "wrong-codes",
+        settings.wrongCodesPerAddress,
+        settings.wrongCodeWindowSeconds,
+      ),
     },
     trustedProxies: addressList(settings.trustedProxies),
     completionsInFlight: new Map(),

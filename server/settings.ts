@@ -272,7 +272,9 @@ function publicAddress(raw: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`Setting publicURL must be an address such as https://api.example.com (${envName("publicURL")})`);
+    throw new Error(
+      `Setting publicURL must be an address such as https://api.example.com (${envName("publicURL")})`,
+    );
   }
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username) {
     throw new Error(`Setting publicURL must be a plain http or https address (${envName("publicURL")})`);

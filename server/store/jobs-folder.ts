@@ -27,10 +27,13 @@ function folderMark(dir: string): string {
 export async function checkJobsFolder(db: Database, dir: string, settingName: string): Promise<void> {
   privateDir(dir);
   const mark = folderMark(dir);
-  await db.query("insert into server_marks (name, value) values ('jobs_folder', $1) on conflict (name) do nothing", [
-    mark,
-  ]);
-  const [row] = await db.query<{ value: string }>("select value from server_marks where name = 'jobs_folder'");
+  await db.query(
+    "insert into server_marks (name, value) values ('jobs_folder', $1) on conflict (name) do nothing",
+    [mark],
+  );
+  const [row] = await db.query<{ value: string }>(
+    "select value from server_marks where name = 'jobs_folder'",
+  );
   if (row?.value === mark) return;
   throw new Error(
     `The jobs folder ${dir} is not the one the other servers on this database use: set ${settingName} ` +
