@@ -341,6 +341,25 @@ describe("rate limits", () => {
   });
 });
 
+describe("behind a public address", () => {
+  it("names the public address, not the one it listens on, as its tokens' issuer", async () => {
+    const behind = await startTestServer({ publicURL: "https://api.lumora.test/" });
+    try {
+      const session = await signIn(behind, fresh());
+      const claims = JSON.parse(Buffer.from(session.access_token.split(".")[1]!, "base64url").toString()) as {
+        iss: string;
+      };
+      expect(claims.iss).toBe("https://api.lumora.test/auth/v1");
+      const res = await fetch(`${behind.url}/auth/v1/user`, {
+        headers: headers(behind, session.access_token),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
 describe("limits on codes", () => {
   // Each case its own server, so that one client's counts do not run into the next case's.
   async function withServer(
