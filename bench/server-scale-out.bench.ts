@@ -13,9 +13,9 @@ import { benchAnonKey, startServerProcess } from "./server-process";
 // both see the same machine. The ratio is two ÷ one; several servers on one database are
 // worth having when it is well above 1.
 
-const rounds = 3;
-const perRound = 800;
-const inFlight = 48;
+const rounds = 5;
+const perRound = 2000;
+const inFlight = 128;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
 
