@@ -23,9 +23,11 @@ function folderMark(dir: string): string {
  * through one server is read by whichever answers its status. The first server to start marks
  * the folder and records the mark in the database; a server whose folder has another mark, or
  * none, refuses to start rather than lose jobs later. A folder it cannot write fails here too.
+ * The embedded database has one server, whose folder needs no check (and may be emptied).
  */
 export async function checkJobsFolder(db: Database, dir: string, settingName: string): Promise<void> {
   privateDir(dir);
+  if (db.kind !== "postgres") return;
   const mark = folderMark(dir);
   await db.query(
     "insert into server_marks (name, value) values ('jobs_folder', $1) on conflict (name) do nothing",
