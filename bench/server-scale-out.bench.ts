@@ -113,9 +113,10 @@ async function main() {
     LUMORA_SERVER_NEW_ADDRESS_CODES_PER_CLIENT: "100000000",
     LUMORA_SERVER_QUIET: "0",
   };
-  // One after the other: the first creates the schema the second finds.
-  const first = await startServerProcess(env, codeReader());
-  const second = await startServerProcess(env, codeReader());
+  const [first, second] = await Promise.all([
+    startServerProcess(env, codeReader()),
+    startServerProcess(env, codeReader()),
+  ]);
   const alone = await startProxyProcess([first.server.url]);
   const pair = await startProxyProcess([first.server.url, second.server.url]);
   try {

@@ -57,9 +57,10 @@ beforeAll(async () => {
     cluster = outcome.cluster;
     databaseURL = cluster.url;
   }
-  for (let i = 0; i < 2; i++) {
-    servers.push(await startTestServer({ ...shared, databaseURL, dataDir: tempDir("lumora-instance-") }));
-  }
+  // Started at once, as a deployment starts them: the schema and its tables are made once.
+  servers = await Promise.all(
+    [0, 1].map(() => startTestServer({ ...shared, databaseURL, dataDir: tempDir("lumora-instance-") })),
+  );
   proxy = await startRoundRobinProxy(servers.map((s) => s.url));
   front = { url: proxy.url, settings: servers[0]!.settings };
 }, 120_000);
