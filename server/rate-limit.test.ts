@@ -16,6 +16,12 @@ describe("counters in memory", () => {
     expect((await limit.take("half-used@example.com", later)).ok).toBe(false);
   });
 
+  it("grow past their room rather than drop counters over their limit", async () => {
+    const limit = new MemoryRateLimit(1, 60_000, 100);
+    for (let i = 0; i < 300; i++) for (let k = 0; k < 2; k++) await limit.take(`over-${i}`, 0);
+    for (let i = 0; i < 300; i++) expect((await limit.take(`over-${i}`, 1)).ok).toBe(false);
+  });
+
   it("start a key's window again once it ended, and take back an attempt that did not count", async () => {
     const limit = new MemoryRateLimit(1, 1000);
     expect(await limit.take("a", 0)).toEqual({ ok: true });

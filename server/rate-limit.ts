@@ -22,20 +22,29 @@ export const memoryKeys = 10_000;
 // The counters of one server on its own, in memory: forgetting the counts at a restart costs
 // nothing, but flooding made-up keys must not push out the counter of a key under attack. So
 // room is made from the counters with the fewest attempts (the made-up keys' single ones), and
-// a counter over its limit is never dropped before its window ends.
+// a counter over its limit is never dropped before its window ends. Such counters cost a flood
+// more than one attempt each; while they fill the room the counters grow past it, and room is
+// looked for again only a tenth of the room later.
 export class MemoryRateLimit implements RateLimit {
   private readonly windows = new Map<string, { start: number; count: number }>();
+  /** The size at which room is made next: past a flood of counters over their limits, later. */
+  private roomAt: number;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly maxKeys = memoryKeys,
-  ) {}
+  ) {
+    this.roomAt = maxKeys;
+  }
 
   take(key: string, now = Date.now()): Promise<Verdict> {
     let window = this.windows.get(key);
     if (!window || now - window.start >= this.windowMs) {
-      if (!window && this.windows.size >= this.maxKeys) this.makeRoom(now);
+      if (!window && this.windows.size >= this.roomAt) {
+        this.makeRoom(now);
+        this.roomAt = Math.max(this.maxKeys, this.windows.size + Math.ceil(this.maxKeys / 10));
+      }
       window = { start: now, count: 0 };
       this.windows.set(key, window);
     }
