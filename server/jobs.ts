@@ -78,9 +78,9 @@ const workLeaseMs = 15_000;
 
 // File jobs: their records in the database, their audio and tokens in files in the jobs folder
 // (shared by the servers on one database), so a job outlives a restart of the server and its
-// upload and status requests may reach different servers. Processing takes a time proportional to the audio; the recogniser
-// runs over the file in a worker thread meanwhile, and a status request that finds both the
-// time passed and the tokens made completes the job.
+// upload and status requests may reach different servers. Processing takes a time proportional
+// to the audio; the recogniser runs over the file in a worker thread meanwhile, and a status
+// request that finds both the time passed and the tokens made completes the job.
 export class JobStore {
   private readonly uploading = new Set<string>();
   /** Jobs whose transcription runs now. */
@@ -215,11 +215,11 @@ export class JobStore {
    */
   private transcribe(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
     if (this.running.has(id)) return;
-    this.running.add(id);
     void this.claim(id)
       .then((claimed) => (claimed ? this.work(id, audio, language) : undefined))
       .catch(() => undefined)
       .finally(() => this.running.delete(id));
+    this.running.add(id);
   }
 
   private async claim(id: string, now = Date.now()): Promise<boolean> {
@@ -233,8 +233,8 @@ export class JobStore {
     return rows.length > 0;
   }
 
-  private async work(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
-    const out = this.tokensFile(id);
+  /** Renews this server's claim on a job now and then, until the returned timer is cleared. */
+  private renewClaim(id: string): NodeJS.Timeout {
     const renew = setInterval(() => {
       if (this.closing) return;
       this.db
@@ -246,34 +246,36 @@ export class JobStore {
         .catch(() => undefined);
     }, workLeaseMs / 3);
     renew.unref();
-    try {
-      await this.compute.transcribe({
-        file: this.file(id, "audio"),
-        audio,
-        script: this.scriptFor(id),
-        language,
-        out,
-      });
-    } catch {
-      // Work cut off by the server closing is taken up again after the restart.
-      if (this.closing) return;
-      await this.db.query(
-        `update file_jobs set status = 'failed', error = 'transcription_failed', updated_at = $2
-         where id = $1 and status = 'processing'`,
-        [id, Date.now()],
-      );
-      fs.rmSync(this.file(id, "audio"), { force: true });
-      return;
-    } finally {
-      clearInterval(renew);
-    }
-    const rows = await this.db.query(
-      `update file_jobs set transcribed = true, updated_at = $2
-       where id = $1 and status = 'processing' returning id`,
-      [id, Date.now()],
-    );
-    // Cancelled meanwhile: its tokens have no job to go with.
-    if (rows.length === 0) fs.rmSync(out, { force: true });
+    return renew;
+  }
+
+  private async work(id: string, audio: { kind: "wav" | "opaque"; seconds: number }, language: string) {
+    const renew = this.renewClaim(id);
+    const out = this.tokensFile(id);
+    await this.compute
+      .transcribe({ file: this.file(id, "audio"), audio, script: this.scriptFor(id), language, out })
+      .then(
+        async () => {
+          const rows = await this.db.query(
+            `update file_jobs set transcribed = true, updated_at = $2
+             where id = $1 and status = 'processing' returning id`,
+            [id, Date.now()],
+          );
+          // Cancelled meanwhile: its tokens have no job to go with.
+          if (rows.length === 0) fs.rmSync(out, { force: true });
+        },
+        async () => {
+          // Work cut off by the server closing is taken up again after the restart.
+          if (this.closing) return;
+          await this.db.query(
+            `update file_jobs set status = 'failed', error = 'transcription_failed', updated_at = $2
+             where id = $1 and status = 'processing'`,
+            [id, Date.now()],
+          );
+          fs.rmSync(this.file(id, "audio"), { force: true });
+        },
+      )
+      .finally(() => clearInterval(renew));
   }
 
   /** The job as it stands now, completing it when its time has come and its tokens are made. */
