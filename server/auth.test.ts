@@ -341,6 +341,136 @@ describe("rate limits", () => {
   });
 });
 
+describe("behind a public address", () => {
+  it("names the public address, not the one it listens on, as its tokens' issuer", async () => {
+    const behind = await startTestServer({ publicURL: "https://api.lumora.test/" });
+    try {
+      const session = await signIn(behind, fresh());
+      const claims = JSON.parse(Buffer.from(session.access_token.split(".")[1]!, "base64url").toString()) as {
+        iss: string;
+      };
+      expect(claims.iss).toBe("https://api.lumora.test/auth/v1");
+      const res = await fetch(`${behind.url}/auth/v1/user`, {
+        headers: headers(behind, session.access_token),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
+describe("limits on codes", () => {
+  // Each case its own server, so that one client's counts do not run into the next case's.
+  async function withServer(
+    settings: Partial<RunningServer["settings"]>,
+    run: (on: RunningServer) => Promise<void>,
+  ) {
+    const on = await startTestServer(settings);
+    try {
+      await run(on);
+    } finally {
+      await on.close();
+    }
+  }
+  const sender = (on: RunningServer) => async (route: string, body: unknown) => {
+    const started = performance.now();
+    const r = await fetch(`${on.url}${route}`, {
+      method: "POST",
+      headers: headers(on),
+      body: JSON.stringify(body),
+    });
+    const answer = (await r.json()) as Record<string, unknown>;
+    return {
+      status: r.status,
+      body: answer,
+      retryAfter: r.headers.get("retry-after"),
+      ms: performance.now() - started,
+    };
+  };
+  const limited = { code: 429, error_code: "over_request_rate_limit", msg: "Request rate limit reached" };
+
+  it("keeps counting wrong codes for an address across new codes, then refuses even the right one", async () => {
+    await withServer({ wrongCodesPerAddress: 3, otpMaxAttempts: 2, otpResendSeconds: 0 }, async (on) => {
+      const send = sender(on);
+      const email = fresh();
+      const guess = async () => {
+        const { code } = await lastOtp(on, email);
+        return send("/auth/v1/verify", {
+          type: "email",
+          email,
+          token: code === "000000" ? "111111" : "000000",
+        });
+      };
+      await send("/auth/v1/otp", { email });
+      for (let i = 0; i < 2; i++) expect((await guess()).status).toBe(403);
+      // A new code does not give the address its guesses back.
+      expect((await send("/auth/v1/otp", { email })).status).toBe(200);
+      expect((await guess()).status).toBe(403);
+      const { code } = await lastOtp(on, email);
+      const right = await send("/auth/v1/verify", { type: "email", email, token: code });
+      expect(right.status).toBe(429);
+      expect(right.body).toEqual(limited);
+      // Until the day's window ends.
+      expect(Number(right.retryAfter)).toBeGreaterThan(86_000);
+    });
+  });
+
+  it("lets a right code through without using up the address's wrong guesses", async () => {
+    await withServer({ wrongCodesPerAddress: 1, otpResendSeconds: 0 }, async (on) => {
+      const send = sender(on);
+      const email = fresh();
+      for (let i = 0; i < 3; i++) {
+        await send("/auth/v1/otp", { email });
+        const { code } = await lastOtp(on, email);
+        expect((await send("/auth/v1/verify", { type: "email", email, token: code })).status).toBe(200);
+      }
+    });
+  });
+
+  it("limits code checks and code requests per client, whatever the addresses", async () => {
+    await withServer({ verifiesPerClient: 4, codeRequestsPerClient: 3 }, async (on) => {
+      const send = sender(on);
+      for (let i = 0; i < 4; i++) {
+        expect(
+          (await send("/auth/v1/verify", { type: "email", email: fresh(), token: "123456" })).status,
+        ).toBe(403);
+      }
+      const verify = await send("/auth/v1/verify", { type: "email", token_hash: "abcdef0123" });
+      expect([verify.status, verify.body]).toEqual([429, limited]);
+      for (let i = 0; i < 3; i++) expect((await send("/auth/v1/otp", { email: fresh() })).status).toBe(200);
+      const codes = await send("/auth/v1/otp", { email: fresh() });
+      expect(codes.status).toBe(429);
+      // The service's own refusal with its wait, which the app shows as it is.
+      expect(codes.body).toMatchObject({ code: 429, error_code: "over_email_send_rate_limit" });
+      expect(String(codes.body.msg)).toMatch(/after \d+ seconds/);
+      expect(Number(codes.retryAfter)).toBeGreaterThan(200);
+    });
+  });
+
+  it("answers whether an address has an account only within the client's limit, and as slowly either way", async () => {
+    await withServer({ codeRequestsPerClient: 4, otpAnswerMs: 250, otpResendSeconds: 0 }, async (on) => {
+      const send = sender(on);
+      const known = fresh();
+      await signIn(on, known);
+      const answers = [
+        await send("/auth/v1/otp", { email: known, create_user: false }),
+        await send("/auth/v1/otp", { email: fresh(), create_user: false }),
+      ];
+      // The service's answers stay as they are: the official client reads them.
+      expect(answers.map((a) => [a.status, a.body.error_code])).toEqual([
+        [200, undefined],
+        [422, "otp_disabled"],
+      ]);
+      for (const a of answers) expect(a.ms).toBeGreaterThanOrEqual(245);
+      // The fifth request is refused before any address is looked up.
+      await send("/auth/v1/otp", { email: fresh(), create_user: true });
+      const over = await send("/auth/v1/otp", { email: fresh(), create_user: false });
+      expect(over.status).toBe(429);
+    });
+  });
+});
+
 describe("bad requests", () => {
   it.each([
     ["malformed JSON", "/auth/v1/otp", "{email:", 400],

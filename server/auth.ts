@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { User } from "./auth-store";
 import type { ServerContext } from "./context";
+import { clientAddress } from "./client-address";
 import { bearerToken, readJSONObject, sendEmpty, sendJSON, text } from "./http";
 import { sameSecret, signJWT, verifyJWT, type AccessClaims } from "./jwt";
+import type { Verdict } from "./rate-limit";
 
 const jsonLimit = 64 * 1024;
 
@@ -48,9 +50,17 @@ export function userJSON(user: User) {
   };
 }
 
-/** The claims every access token of this server carries and every check expects. */
+/** The address clients reach the server at: the setting, else where it listens. */
+function publicURL(ctx: ServerContext): string {
+  return ctx.settings.publicURL || ctx.url;
+}
+
+/**
+ * The claims every access token of this server carries and every check expects. The issuer is
+ * the public address, so servers behind one address take each other's tokens.
+ */
 export function tokenIssuer(ctx: ServerContext) {
-  return { issuer: `${ctx.url}/auth/v1`, audience: "authenticated", role: "authenticated" };
+  return { issuer: `${publicURL(ctx)}/auth/v1`, audience: "authenticated", role: "authenticated" };
 }
 
 function sessionJSON(ctx: ServerContext, user: User, sessionID: string, refreshToken: string) {
@@ -96,49 +106,88 @@ export async function authenticated(
   return user && { user, claims };
 }
 
-/** The address a request came from, as the socket says: headers can be made up by anyone. */
-function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
+function clientOf(ctx: ServerContext, req: IncomingMessage): string {
+  return clientAddress(req, ctx.trustedProxies);
 }
 
-function rateLimited(res: ServerResponse, emailSend: boolean) {
-  if (emailSend) authError(res, 429, "over_email_send_rate_limit", "Email rate limit exceeded");
-  else authError(res, 429, "over_request_rate_limit", "Request rate limit reached");
+/** The service's refusal of a request over a limit, with when to try again. */
+function rateLimited(res: ServerResponse, verdict: Extract<Verdict, { ok: false }>) {
+  res.setHeader("Retry-After", String(verdict.retryAfterSeconds));
+  authError(res, 429, "over_request_rate_limit", "Request rate limit reached");
+}
+
+type Answer = { status: number; body: Record<string, unknown>; retryAfterSeconds?: number };
+
+const answer = (status: number, errorCode: string, msg: string): Answer => ({
+  status,
+  body: authErrorBody(status, errorCode, msg),
+});
+
+function sendAnswer(res: ServerResponse, { status, body, retryAfterSeconds }: Answer) {
+  if (retryAfterSeconds !== undefined) res.setHeader("Retry-After", String(retryAfterSeconds));
+  sendJSON(res, status, body);
+}
+
+function waitAnswer(seconds: number): Answer {
+  return {
+    ...answer(
+      429,
+      "over_email_send_rate_limit",
+      `For security purposes, you can only request this after ${seconds} seconds.`,
+    ),
+    retryAfterSeconds: seconds,
+  };
 }
 
 async function otp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse) {
+  const arrived = Date.now();
   const body = await readJSONObject(req, jsonLimit, ctx.settings.bodySeconds * 1000);
+  // Counted before any address is looked up: a client cannot try addresses faster than codes.
+  const byClient = await ctx.limits.codeRequestsByClient.take(clientOf(ctx, req));
+  if (!byClient.ok) return sendAnswer(res, waitAnswer(byClient.retryAfterSeconds));
   const email = normalizedEmail(body.email);
   if (!email) {
     authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
     return;
   }
-  const mayCreate = body.create_user !== false;
+  const outcome = await codeRequest(ctx, req, email, body.create_user !== false);
+  // Every answer about an address takes the same least time, so how long the answer took does
+  // not tell whether the address had an account (or was just given one).
+  const rest = arrived + ctx.settings.otpAnswerMs - Date.now();
+  if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+  sendAnswer(res, outcome);
+}
+
+async function codeRequest(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  email: string,
+  mayCreate: boolean,
+): Promise<Answer> {
   const known = await ctx.auth.userByEmail(email);
-  if (!known && !mayCreate) {
-    authError(res, 422, "otp_disabled", "Signups not allowed for otp");
-    return;
-  }
+  if (!known && !mayCreate) return answer(422, "otp_disabled", "Signups not allowed for otp");
   // Codes to addresses without an account are what a mail bomb or an address scan sends.
-  if (!known && !ctx.limits.newAddressCodes.take(clientOf(req))) return rateLimited(res, true);
-  const issued = await ctx.otps.issue(email);
-  if (!issued.ok) {
-    authError(
-      res,
-      429,
-      "over_email_send_rate_limit",
-      `For security purposes, you can only request this after ${issued.waitSeconds} seconds.`,
-    );
-    return;
+  if (!known) {
+    const verdict = await ctx.limits.newAddressCodes.take(clientOf(ctx, req));
+    if (!verdict.ok) {
+      return {
+        ...answer(429, "over_email_send_rate_limit", "Email rate limit exceeded"),
+        retryAfterSeconds: verdict.retryAfterSeconds,
+      };
+    }
   }
+  const issued = await ctx.otps.issue(email);
+  if (!issued.ok) return waitAnswer(issued.waitSeconds);
   if (!known) await ctx.auth.ensureUser(email);
   if (ctx.settings.mode === "production") {
     ctx.log(`sign-in code issued`);
   } else {
     ctx.log(`sign-in code for ${email}: ${issued.code}`);
-    ctx.log(`sign-in link for ${email}: ${ctx.url}/auth/v1/verify?token=${issued.linkToken}&type=email`);
+    ctx.log(
+      `sign-in link for ${email}: ${publicURL(ctx)}/auth/v1/verify?token=${issued.linkToken}&type=email`,
+    );
   }
-  sendJSON(res, 200, {});
+  return { status: 200, body: {} };
 }
 
 const emailTypes = new Set(["email", "magiclink", "signup"]);
@@ -150,6 +199,8 @@ async function verify(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
     authError(res, 400, "validation_failed", "Verify requires a verification type");
     return;
   }
+  const byClient = await ctx.limits.verifiesByClient.take(clientOf(ctx, req));
+  if (!byClient.ok) return rateLimited(res, byClient);
   const tokenHash = text(body.token_hash);
   let email: string | undefined;
   if (tokenHash !== undefined && tokenHash !== "") {
@@ -161,7 +212,13 @@ async function verify(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
       authError(res, 400, "validation_failed", "Verify requires either a token hash or an email and token");
       return;
     }
-    email = (await ctx.otps.redeemCode(address, token)) ? address : undefined;
+    // Wrong codes count against the address whatever codes it was sent meanwhile; past the
+    // budget even the right code is refused, so guessing across new codes gains nothing.
+    const budget = await ctx.limits.wrongCodesByAddress.take(address);
+    if (!budget.ok) return rateLimited(res, budget);
+    const right = await ctx.otps.redeemCode(address, token);
+    if (right) await ctx.limits.wrongCodesByAddress.giveBack(address);
+    email = right ? address : undefined;
   }
   const session = email ? await startSession(ctx, "email", email) : undefined;
   if (!session) {
@@ -183,9 +240,10 @@ async function token(
     const email = normalizedEmail(body.email);
     const password = text(body.password) ?? "";
     // Both counted before the password is looked at, so guessing costs the same either way.
-    const byClient = ctx.limits.passwordByClient.take(clientOf(req));
-    const byAddress = ctx.limits.passwordByAddress.take(email ?? "");
-    if (!byClient || !byAddress) return rateLimited(res, false);
+    const byClient = await ctx.limits.passwordByClient.take(clientOf(ctx, req));
+    const byAddress = await ctx.limits.passwordByAddress.take(email ?? "");
+    if (!byClient.ok) return rateLimited(res, byClient);
+    if (!byAddress.ok) return rateLimited(res, byAddress);
     const review = ctx.settings.reviewEmail.trim().toLowerCase();
     const reviewPassword = ctx.settings.reviewPassword;
     const ok =

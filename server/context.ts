@@ -8,18 +8,10 @@ import type { OtpBook } from "./otp-book";
 import type { RateLimit } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { SpeechKeys } from "./speech/keys";
+import type { SpeechPlaces } from "./speech/places";
 import type { Database } from "./store/database";
 import type { SpeechProvider } from "./upstreams/speech-provider";
 import type { Compute } from "./work/compute";
-
-/** Where a recording's meeting script stands when its connection ended. */
-export type SpeechPlace = {
-  script: string;
-  word: number;
-  at: number;
-  /** The connection ended without the recording ending (a drop, a rotated key, a server error). */
-  cutOff: boolean;
-};
 
 /** What every route handler shares: settings, stores and the log. */
 export type ServerContext = {
@@ -36,10 +28,19 @@ export type ServerContext = {
   speechProvider?: SpeechProvider;
   jobs: JobStore;
   compute: Compute;
-  limits: { passwordByClient: RateLimit; passwordByAddress: RateLimit; newAddressCodes: RateLimit };
+  limits: {
+    passwordByClient: RateLimit;
+    passwordByAddress: RateLimit;
+    newAddressCodes: RateLimit;
+    codeRequestsByClient: RateLimit;
+    verifiesByClient: RateLimit;
+    wrongCodesByAddress: RateLimit;
+  };
+  /** The proxies whose word on a request's client is taken (see `clientAddress`). */
+  trustedProxies: Set<string>;
   completionsInFlight: Map<string, number>;
   /** Where each recording's last speech connection left its meeting script. */
-  speechPlaces: Map<string, SpeechPlace>;
+  speechPlaces: SpeechPlaces;
   /** The meeting script chosen by a test, if any. */
   scriptOverride: string;
   /** Removes stale records now (it also runs on a timer). */
@@ -49,7 +50,7 @@ export type ServerContext = {
   /** Run when the server closes (timers, sockets, jobs). */
   closers: (() => Promise<void> | void)[];
   /** Run by the test-only reset route, to forget what one test armed. */
-  testResets: (() => void)[];
+  testResets: (() => void | Promise<void>)[];
 };
 
 export type FunctionHandler = (

@@ -136,9 +136,15 @@ describe("file jobs", () => {
     const id = await start();
     await upload(id, speech);
     await server.close();
-    // An upload broken off by the stop leaves its partial bytes; the next start clears them.
+    // An upload broken off by the stop leaves its partial bytes; the next start clears them once
+    // they are older than an upload may stay silent. A fresh one may be another server's upload
+    // into the shared folder, and stays.
     const partial = path.join(dataDir, "jobs", "0c3a.9f1e.part");
+    const live = path.join(dataDir, "jobs", "7d21.40aa.part");
     fs.writeFileSync(partial, Buffer.alloc(1024));
+    fs.writeFileSync(live, Buffer.alloc(1024));
+    const stopped = new Date(Date.now() - 10 * 60 * 1000);
+    fs.utimesSync(partial, stopped, stopped);
     // The same address again: the tokens it issued name it as their issuer.
     server = await startTestServer({
       dataDir,
@@ -149,6 +155,8 @@ describe("file jobs", () => {
     const done = await completed(id);
     expect(done.json!.status).toBe("completed");
     expect(fs.existsSync(partial)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+    fs.rmSync(live);
   });
 
   it("cancels a job", async () => {

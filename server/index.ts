@@ -23,15 +23,19 @@ import {
 import { sameSecret } from "./jwt";
 import { consoleLog, type Log } from "./log";
 import { OtpBook } from "./otp-book";
-import { RateLimit } from "./rate-limit";
+import { addressList } from "./client-address";
+import { MemoryRateLimit, type RateLimit } from "./rate-limit";
+import { SharedRateLimit } from "./shared-rate-limit";
 import { serverFunctions } from "./functions";
 import { JobStore } from "./jobs";
-import { defaultSettings, loadSettings, type ServerSettings } from "./settings";
+import { defaultSettings, envName, loadSettings, type ServerSettings } from "./settings";
 import { SpeechKeys } from "./speech/keys";
+import { SpeechPlaces } from "./speech/places";
 import { meetingScripts } from "./speech/scripts";
 import { attachSpeechSocket } from "./speech/socket";
 import { openDatabase, type Database } from "./store/database";
 import { sweep } from "./store/expiry";
+import { checkJobsFolder } from "./store/jobs-folder";
 import { migrate } from "./store/migrations";
 import { restrictTree } from "./store/permissions";
 import { testRoutes } from "./test-routes";
@@ -198,13 +202,25 @@ export async function startServer(
   const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
   dataFolder(settings.dataDir);
   const db = await openStore(settings);
+  const jobsDir = settings.jobsDir || path.join(settings.dataDir, "jobs");
+  try {
+    await checkJobsFolder(db, jobsDir, envName("jobsDir"));
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
   const compute = new Compute();
   const secret = settings.signingKey;
   const log = options.log ?? consoleLog(settings);
   const fileTranscriber = speechProvider
     ? new ProviderFileTranscriber(speechProvider, db, settings.speechApiPollSeconds * 1000, log)
     : localFileTranscriber(compute, (id) => scriptFor(id));
-  const limit = (count: number, seconds: number) => new RateLimit(count, seconds * 1000);
+  // Servers sharing a PostgreSQL database count in it, so that together they allow what one
+  // does; the embedded database has one server, which counts in memory.
+  const limit = (name: string, count: number, seconds: number): RateLimit =>
+    db.kind === "postgres"
+      ? new SharedRateLimit(db, name, count, seconds * 1000)
+      : new MemoryRateLimit(count, seconds * 1000);
   const ctx: ServerContext = {
     settings,
     url: "",
@@ -228,16 +244,46 @@ export async function startServer(
     faults: new FaultBook(),
     speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000),
     speechProvider,
-    jobs: new JobStore(db, settings.dataDir, settings.fileJobSpeed, fileTranscriber),
+    jobs: new JobStore(
+      db,
+      jobsDir,
+      settings.fileJobSpeed,
+      fileTranscriber,
+      2 * settings.uploadIdleSeconds * 1000,
+    ),
     compute,
     limits: {
-      passwordByClient: limit(settings.passwordAttemptsPerClient, settings.passwordWindowSeconds),
-      passwordByAddress: limit(settings.passwordAttemptsPerAddress, settings.passwordWindowSeconds),
-      newAddressCodes: limit(settings.newAddressCodesPerClient, settings.newAddressWindowSeconds),
+      passwordByClient: limit(
+        "password-client",
+        settings.passwordAttemptsPerClient,
+        settings.passwordWindowSeconds,
+      ),
+      passwordByAddress: limit(
+        "password-address",
+        settings.passwordAttemptsPerAddress,
+        settings.passwordWindowSeconds,
+      ),
+      newAddressCodes: limit(
+        "new-address-codes",
+        settings.newAddressCodesPerClient,
+        settings.newAddressWindowSeconds,
+      ),
+      codeRequestsByClient: limit(
+        "code-requests",
+        settings.codeRequestsPerClient,
+        settings.codeRequestWindowSeconds,
+      ),
+      verifiesByClient: limit("verifies", settings.verifiesPerClient, settings.verifyWindowSeconds),
+      wrongCodesByAddress: limit(
+        "wrong-codes",
+        settings.wrongCodesPerAddress,
+        settings.wrongCodeWindowSeconds,
+      ),
     },
+    trustedProxies: addressList(settings.trustedProxies),
     completionsInFlight: new Map(),
     scriptOverride: "",
-    speechPlaces: new Map(),
+    speechPlaces: new SpeechPlaces(db),
     expire: () => runSweep(),
     functions: serverFunctions,
     closers: [],
@@ -253,11 +299,12 @@ export async function startServer(
   }
   ctx.testResets.push(() => {
     ctx.scriptOverride = "";
-    ctx.speechPlaces.clear();
+    return ctx.speechPlaces.clear();
   });
   let sweeping: Promise<void> | undefined;
   const runSweep = () => {
     sweeping ??= sweep(db, ctx.jobs, settings)
+      .then(() => ctx.speechPlaces.expire())
       .then(() => ctx.auth.forgetRecent())
       .catch((error: unknown) =>
         ctx.log(`expiry failed: ${error instanceof Error ? error.message : String(error)}`),
@@ -281,7 +328,7 @@ export async function startServer(
   });
   const stopWork = async () => {
     clearInterval(sweeper);
-    ctx.jobs.close();
+    await ctx.jobs.close();
     await sweeping;
     await compute.close();
     await db.close();

@@ -73,28 +73,43 @@ function jobOf(row: JobRow): JobRecord {
   return job;
 }
 
-// File jobs: their records in the database, their audio and tokens in files in the data folder,
-// so a job outlives a restart of the server. The chosen file transcriber makes the tokens in the
-// background; a status request that finds them made (and, for the paced local stand-in, the
-// time proportional to the audio passed) completes the job.
+/** How long a server's claim on a job's transcription holds unless it renews it. */
+const workLeaseMs = 15_000;
+
+// File jobs: their records in the database, their audio and tokens in files in the jobs folder
+// (shared by the servers on one database), so a job outlives a restart of the server and its
+// upload and status requests may reach different servers. The chosen file transcriber makes the
+// tokens in the background; a status request that finds them made (and, for the paced local
+// stand-in, the time proportional to the audio passed) completes the job.
 export class JobStore {
-  private readonly dir: string;
   private readonly uploading = new Set<string>();
   /** Jobs whose transcription runs now, each with what stops it. */
   private readonly running = new Map<string, AbortController>();
   private closing = false;
+  /** Whose claims on transcriptions are this server's. */
+  private readonly owner = crypto.randomUUID();
 
+  /**
+   * `dir` is the jobs folder. An upload in it that has not grown for `staleUploadMs` is one a
+   * server stopped receiving (an upload silent that long is given up): nobody will finish it.
+   */
   constructor(
     private readonly db: Database,
-    dataDir: string,
+    private readonly dir: string,
     private readonly speed: number,
     private readonly transcriber: FileTranscriber,
+    staleUploadMs: number,
   ) {
-    this.dir = path.join(dataDir, "jobs");
     privateDir(this.dir);
+    const now = Date.now();
     for (const name of fs.readdirSync(this.dir)) {
-      // An upload the last process was receiving when it stopped: nobody will finish it.
-      if (name.endsWith(".part")) fs.rmSync(path.join(this.dir, name), { force: true });
+      if (!name.endsWith(".part")) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (now - fs.statSync(file).mtimeMs > staleUploadMs) fs.rmSync(file, { force: true });
+      } catch {
+        // Finished or removed by another server meanwhile.
+      }
     }
   }
 
@@ -197,12 +212,53 @@ export class JobStore {
     }
   }
 
-  /** Has the transcriber make a processing job's tokens in the background, once at a time. */
+  /**
+   * Has the transcriber make a processing job's tokens in the background, once at a time among
+   * all servers on the database: the server that claims the job renews its claim while it
+   * works, and another takes the job up only once a claim ran out (its server stopped).
+   */
   private transcribe(job: JobRecord, audio: FileAudio, language: string) {
     const id = job.id;
     if (this.running.has(id)) return;
-    const out = this.tokensFile(id);
     const stop = new AbortController();
+    void this.claim(id)
+      .then((claimed) => (claimed ? this.work(job, audio, language, stop) : undefined))
+      .catch(() => undefined)
+      .finally(() => this.running.delete(id));
+    this.running.set(id, stop);
+  }
+
+  private async claim(id: string, now = Date.now()): Promise<boolean> {
+    const rows = await this.db.query(
+      `update file_jobs set work_owner = $2, work_until = $3
+       where id = $1 and status = 'processing' and not transcribed
+         and (work_until is null or work_until < $4 or work_owner = $2)
+       returning id`,
+      [id, this.owner, now + workLeaseMs, now],
+    );
+    return rows.length > 0;
+  }
+
+  /** Renews this server's claim on a job now and then, until the returned timer is cleared. */
+  private renewClaim(id: string): NodeJS.Timeout {
+    const renew = setInterval(() => {
+      if (this.closing) return;
+      this.db
+        .query("update file_jobs set work_until = $3 where id = $1 and work_owner = $2", [
+          id,
+          this.owner,
+          Date.now() + workLeaseMs,
+        ])
+        .catch(() => undefined);
+    }, workLeaseMs / 3);
+    renew.unref();
+    return renew;
+  }
+
+  private async work(job: JobRecord, audio: FileAudio, language: string, stop: AbortController) {
+    const id = job.id;
+    const renew = this.renewClaim(id);
+    const out = this.tokensFile(id);
     const work = {
       id,
       file: this.file(id, "audio"),
@@ -212,7 +268,7 @@ export class JobStore {
       language,
       out,
     };
-    void this.transcriber
+    await this.transcriber
       .transcribe(work, stop.signal)
       .then(
         async (result) => {
@@ -240,16 +296,15 @@ export class JobStore {
           this.letGo(id);
         },
       )
-      .catch(() => undefined)
-      .finally(() => this.running.delete(id));
-    this.running.set(id, stop);
+      .finally(() => clearInterval(renew));
   }
 
   /** The job as it stands now, completing it when its time has come and its tokens are made. */
   async refresh(job: JobRecord, now = Date.now()): Promise<JobRecord> {
     if (job.status !== "processing") return job;
     if (!job.transcribed) {
-      // A restart of the server lost the work in flight: start it again (unless it runs).
+      // A restart of a server lost the work in flight: start it again (unless it runs, here or
+      // on another server).
       this.transcribe(
         job,
         { kind: job.audioKind ?? "opaque", seconds: job.audioSeconds ?? 0 },
@@ -315,9 +370,15 @@ export class JobStore {
     void this.transcriber.tidy().catch(() => undefined);
   }
 
-  /** Stops taking work; transcriptions cut off now resume at the next start. */
-  close() {
+  /**
+   * Stops taking work and gives up this server's claims, so that transcriptions cut off now
+   * resume at the next status request, here after a restart or on another server.
+   */
+  async close() {
     this.closing = true;
     for (const stop of this.running.values()) stop.abort();
+    await this.db
+      .query("update file_jobs set work_until = null where work_owner = $1 and not transcribed", [this.owner])
+      .catch(() => undefined);
   }
 }

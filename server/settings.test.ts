@@ -19,6 +19,9 @@ describe("settings", () => {
     ["anonKey", "LUMORA_SERVER_ANON_KEY", "k", "k"],
     ["fileJobSpeed", "LUMORA_SERVER_FILE_JOB_SPEED", "2.5", 2.5],
     ["quiet", "LUMORA_SERVER_QUIET", "1", true],
+    ["publicURL", "LUMORA_SERVER_PUBLIC_URL", "https://api.example.com/", "https://api.example.com"],
+    ["jobsDir", "LUMORA_SERVER_JOBS_DIR", "/srv/lumora/jobs", "/srv/lumora/jobs"],
+    ["trustedProxies", "LUMORA_SERVER_TRUSTED_PROXIES", "10.0.0.2,10.0.0.3", "10.0.0.2,10.0.0.3"],
   ] as const)("reads %s from %s", (key, name, raw, value) => {
     expect(envName(key)).toBe(name);
     expect(loadSettings({}, { [name]: raw })[key]).toBe(value);
@@ -77,6 +80,8 @@ describe("settings", () => {
     [{ LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback.*ALLOW_REMOTE/],
     [{ LUMORA_SERVER_SIGNING_KEY: "short" }, /16 characters/],
     [{ LUMORA_SERVER_MODE: "test", LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback/],
+    [{ LUMORA_SERVER_PUBLIC_URL: "api.example.com" }, /LUMORA_SERVER_PUBLIC_URL/],
+    [{ LUMORA_SERVER_PUBLIC_URL: "ftp://api.example.com" }, /LUMORA_SERVER_PUBLIC_URL/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({}, env)).toThrow(message);
   });

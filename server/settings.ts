@@ -83,6 +83,41 @@ export type ServerSettings = {
   /** Codes one client may have sent to addresses without an account, in one window. */
   newAddressCodesPerClient: number;
   newAddressWindowSeconds: number;
+  /** Code requests one client may make, to any addresses, in one window. */
+  codeRequestsPerClient: number;
+  codeRequestWindowSeconds: number;
+  /** Code and link checks one client may make in one window. */
+  verifiesPerClient: number;
+  verifyWindowSeconds: number;
+  /**
+   * Wrong codes tolerated for one address in one window, whatever codes were issued meanwhile;
+   * past them even the right code is refused until the window ends.
+   */
+  wrongCodesPerAddress: number;
+  wrongCodeWindowSeconds: number;
+  /**
+   * The least time a code request takes to be answered, milliseconds: whether the address has
+   * an account, or was just given one, does not show in how long the answer took.
+   */
+  otpAnswerMs: number;
+  /**
+   * The address clients reach the server at (behind a load balancer, the balancer's), which
+   * names the issuer of its tokens; empty takes the address it listens on. Servers that share a
+   * database behind one address must have the same one.
+   */
+  publicURL: string;
+  /**
+   * Addresses of the proxies (load balancers) in front of the server, separated by commas.
+   * Only a request from one of them has its X-Forwarded-For header believed as to which
+   * client sent it; anyone else could write any address there.
+   */
+  trustedProxies: string;
+  /**
+   * Where file jobs keep their audio and tokens; empty is "jobs" in the data folder. Servers
+   * sharing one PostgreSQL database must share this folder too: a job's upload and its status
+   * may reach different servers. Checked at the start.
+   */
+  jobsDir: string;
   /** Time a request body other than an upload must arrive in. */
   bodySeconds: number;
   /** Silence after which an upload that stopped sending is given up. */
@@ -137,6 +172,16 @@ export const defaultSettings: ServerSettings = {
   passwordWindowSeconds: 300,
   newAddressCodesPerClient: 30,
   newAddressWindowSeconds: 3600,
+  codeRequestsPerClient: 30,
+  codeRequestWindowSeconds: 300,
+  verifiesPerClient: 60,
+  verifyWindowSeconds: 300,
+  wrongCodesPerAddress: 20,
+  wrongCodeWindowSeconds: 86_400,
+  otpAnswerMs: 300,
+  publicURL: "",
+  trustedProxies: "",
+  jobsDir: "",
   bodySeconds: 60,
   uploadIdleSeconds: 30,
   allowRemote: false,
@@ -231,6 +276,23 @@ export function loadSettings(
         `set ${envName("allowRemote")}=1 to listen on ${settings.host}`,
     );
   }
+  if (settings.publicURL !== "") settings.publicURL = publicAddress(settings.publicURL);
   if (settings.signingKey.length < 16) throw new Error("The signing key must have at least 16 characters");
   return settings;
+}
+
+/** A public address as tokens name it: http(s), no path, query or trailing slash. */
+function publicAddress(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(
+      `Setting publicURL must be an address such as https://api.example.com (${envName("publicURL")})`,
+    );
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash || url.username) {
+    throw new Error(`Setting publicURL must be a plain http or https address (${envName("publicURL")})`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }

@@ -63,9 +63,9 @@ export const testRoutes: Record<string, TestRoute> = {
   },
   reset: {
     method: "POST",
-    run(ctx, _req, res) {
+    async run(ctx, _req, res) {
       ctx.faults.reset();
-      for (const reset of ctx.testResets) reset();
+      for (const reset of ctx.testResets) await reset();
       sendJSON(res, 200, { reset: true });
     },
   },

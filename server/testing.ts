@@ -37,10 +37,15 @@ export async function startTestServer(
       port: 0,
       mode: "test",
       quiet: true,
-      // Tests sign in far more often than people do; the rate-limit tests set their own limits.
+      // Tests sign in far more often, and faster, than people do; the rate-limit tests set their
+      // own limits, and the test of even answer times its own least time.
       passwordAttemptsPerAddress: 100_000,
       passwordAttemptsPerClient: 100_000,
       newAddressCodesPerClient: 100_000,
+      codeRequestsPerClient: 100_000,
+      verifiesPerClient: 100_000,
+      wrongCodesPerAddress: 100_000,
+      otpAnswerMs: 0,
       ...testDatabase(dataDir),
       ...overrides,
       dataDir,

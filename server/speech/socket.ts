@@ -4,16 +4,18 @@ import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
-import type { ServerContext, SpeechPlace } from "../context";
+import type { ServerContext } from "../context";
 import type { Fault } from "../faults";
 import { bearerToken } from "../http";
 import type { Grant } from "./keys";
+import { resumeWithinMs, type SpeechPlace } from "./places";
 import { Recogniser, type RecognisedToken } from "./recogniser";
 import { meetingScripts } from "./scripts";
 
 export const speechPath = "/transcribe-websocket";
 const keyProtocol = "soniox-api-key";
-const resumeWithinMs = 10 * 60 * 1000;
+/** How often a running connection records its place, for a reconnection to another server. */
+const keepEveryMs = 1000;
 
 type Options = { diarization: boolean; languages: boolean; endpoints: boolean };
 
@@ -74,6 +76,8 @@ class SpeechConnection {
   private configuring = false;
   private waiting: [Buffer, boolean][] = [];
   private placeKey = "";
+  private placeUser = "";
+  private placeKeptAt = 0;
   private scriptName = "";
   /** The audio sent so far was all finalized, or the stream was finished: the recording stopped. */
   private audioStopped = false;
@@ -210,7 +214,8 @@ class SpeechConnection {
       typeof config.client_reference_id === "string" && config.client_reference_id !== ""
         ? config.client_reference_id
         : undefined;
-    const { name, startWord } = this.placeOf(claim.grant, reference);
+    const { name, startWord } = await this.placeOf(claim.grant, reference);
+    if (this.ended) return;
     const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
     this.scriptName = script.name;
     const hints = Array.isArray(config.language_hints) ? config.language_hints : [];
@@ -239,12 +244,17 @@ class SpeechConnection {
    * one that was cut off (dropped, its key's session rotated, refused by an error) rather than
    * ended by the recording stopping (its audio finalized, or the stream finished).
    */
-  private placeOf(grant: Grant, reference: string | undefined): { name: string; startWord: number } {
+  private async placeOf(
+    grant: Grant,
+    reference: string | undefined,
+  ): Promise<{ name: string; startWord: number }> {
+    // Keys of readable text only: the database keeps no NUL in a text.
     this.placeKey =
       reference !== undefined
-        ? `ref\u0000${grant.userID}\u0000${reference}`
-        : `session\u0000${grant.sessionID}`;
-    const place = this.ctx.speechPlaces.get(this.placeKey);
+        ? `ref:${grant.userID}:${encodeURIComponent(reference)}`
+        : `session:${grant.sessionID}`;
+    this.placeUser = grant.userID;
+    const place = await this.ctx.speechPlaces.get(this.placeKey);
     const chosen = this.ctx.scriptOverride || this.ctx.settings.speechScript;
     const resumes =
       place !== undefined &&
@@ -255,23 +265,22 @@ class SpeechConnection {
     return { name: this.scriptFor(grant.grantID), startWord: 0 };
   }
 
+  /**
+   * Records where the recording stands: when the connection ends, and now and then while it
+   * runs, so that a reconnection reaching another server before the last word of this one is
+   * written still goes on from near where it broke off.
+   */
   private keepPlace() {
     if (!this.recogniser) return;
     const now = Date.now();
+    this.placeKeptAt = now;
     const place: SpeechPlace = {
       script: this.scriptName,
       word: this.recogniser.position,
       at: now,
       cutOff: !this.audioStopped,
     };
-    const places = this.ctx.speechPlaces;
-    places.delete(this.placeKey);
-    places.set(this.placeKey, place);
-    // Oldest first: the places of recordings too old to be continued go.
-    for (const [key, kept] of places) {
-      if (now - kept.at < resumeWithinMs) break;
-      places.delete(key);
-    }
+    void this.ctx.speechPlaces.keep(this.placeKey, this.placeUser, place);
   }
 
   private wire(t: RecognisedToken) {
@@ -297,6 +306,7 @@ class SpeechConnection {
       ...markers,
       ...interim,
     ];
+    if (update.final.length > 0 && Date.now() - this.placeKeptAt >= keepEveryMs) this.keepPlace();
     if (!always && update.final.length === 0 && !update.endpoint && interimText === this.lastInterim) return;
     this.lastInterim = interimText;
     const audioMs = this.recogniser!.receivedMs;

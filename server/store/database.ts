@@ -264,7 +264,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   if (options.schema) {
     const setup = new Pool({ connectionString: options.url, max: 1 });
     try {
-      await setup.query(`create schema if not exists "${options.schema}"`);
+      // Servers starting at once would race to create it: they take turns.
+      const client = await setup.connect();
+      try {
+        await client.query("begin");
+        await client.query("select pg_advisory_xact_lock(7358210)");
+        await client.query(`create schema if not exists "${options.schema}"`);
+        await client.query("commit");
+      } finally {
+        client.release();
+      }
     } catch (error) {
       throw asDatabaseError(error);
     } finally {

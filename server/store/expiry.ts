@@ -5,8 +5,8 @@ import type { Database } from "./database";
 /**
  * Removes what nobody can use any more: sessions not refreshed within their idle time (their
  * refresh tokens go with them), used refresh tokens past the time their reuse is told apart,
- * expired codes, addresses that never signed in, long-expired speech keys and file jobs nobody
- * came back for.
+ * expired codes, addresses that never signed in, rate counters whose window ended, long-expired
+ * speech keys and file jobs nobody came back for.
  */
 export async function sweep(db: Database, jobs: JobStore, settings: ServerSettings, now = Date.now()) {
   const s = (seconds: number) => seconds * 1000;
@@ -20,6 +20,7 @@ export async function sweep(db: Database, jobs: JobStore, settings: ServerSettin
      and not exists (select 1 from sign_in_codes c where c.email = users.email)`,
     [now - s(settings.unverifiedUserSeconds)],
   );
+  await db.query("delete from rate_counters where expires_at <= $1", [now]);
   // A claimed key is done with once its connection could no longer run.
   await db.query("delete from speech_keys where expires_at < $1", [now - s(settings.speechSessionSeconds)]);
   await jobs.expire(now, s(settings.fileJobKeepSeconds));

@@ -85,6 +85,33 @@ export const migrations: string[][] = [
       updated_at double precision not null
     )`,
   ],
+  // What servers sharing one database must share besides accounts: rate counters, where each
+  // recording stands in its meeting, which server runs a job's transcription (a lease it renews
+  // while it works, so another takes the job up only from a server that stopped), and the mark
+  // that tells the servers share one jobs folder.
+  [
+    `create table rate_counters (
+      key text primary key,
+      count integer not null,
+      expires_at double precision not null
+    )`,
+    `create index rate_counters_expiry on rate_counters (expires_at)`,
+    `create table speech_places (
+      key text primary key,
+      user_id text not null references users (id) on delete cascade,
+      script text not null,
+      word integer not null,
+      at double precision not null,
+      cut_off boolean not null
+    )`,
+    `create index speech_places_at on speech_places (at)`,
+    `alter table file_jobs add column work_owner text`,
+    `alter table file_jobs add column work_until double precision`,
+    `create table server_marks (
+      name text primary key,
+      value text not null
+    )`,
+  ],
 ];
 
 /**
