@@ -1,16 +1,12 @@
-import type { FunctionHandler } from "../context";
+import type { ServerResponse } from "node:http";
+
+import type { FunctionHandler, ServerContext } from "../context";
 import { corsHeaders, readJSONObject, sendJSON } from "../http";
-import { features, localModel, type Feature } from "../model";
-import { modelTokens } from "../model/text";
+import { features, type Feature } from "../model";
+import { ChatFailure, type ChatFailureKind, type ChatRequest, type ChatUsage } from "../upstreams/chat";
 import { fnError, functionFault, requireUser } from "./common";
 
 const maxTokenLimit = 32_000;
-const tokensPerDelta = 3;
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Prompts longer than this (UTF-16 units) are answered in the worker thread, off the event thread. */
-const inlinePromptLimit = 64 * 1024;
 
 function requestProblem(body: Record<string, unknown>): string | undefined {
   if (typeof body.system !== "string") return "system must be a text";
@@ -26,8 +22,37 @@ function requestProblem(body: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
-// "ai-complete": the local language model behind one request, answered whole or as an event
-// stream of deltas. An answer longer than `max_tokens` is cut and ends with "length".
+// A failure before the answer began, as the status the app reads: 429 it shows as busy, 413 as
+// a note too long for one request, any other as the service being unavailable.
+const beforeAnswer: Record<Exclude<ChatFailureKind, "cancelled" | "lost">, [number, string]> = {
+  busy: [429, "upstream_busy"],
+  tooLong: [413, "prompt_too_long"],
+  unavailable: [502, "upstream_unavailable"],
+  timeout: [504, "upstream_timeout"],
+};
+
+function failed(res: ServerResponse, failure: ChatFailure) {
+  if (failure.kind === "cancelled" || res.headersSent || res.destroyed) return;
+  const [status, code] = beforeAnswer[failure.kind === "lost" ? "unavailable" : failure.kind];
+  fnError(res, status, code);
+}
+
+/** Per user and feature, the tokens a completion used; never its text. */
+function logUsage(
+  ctx: ServerContext,
+  userID: string,
+  feature: Feature,
+  outcome: string,
+  usage: ChatUsage | undefined,
+) {
+  const tokens = usage
+    ? `prompt_tokens=${usage.promptTokens} completion_tokens=${usage.completionTokens}`
+    : "tokens=unknown";
+  ctx.log(`ai-complete user=${userID} feature=${feature} model=${ctx.chat.name} ${tokens} ${outcome}`);
+}
+
+// "ai-complete": one request to the language model, answered whole or relayed as an event
+// stream of deltas; an answer cut at `max_tokens` ends with "length", as the model said.
 export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
   const user = await requireUser(ctx, req, res);
   if (!user) {
@@ -40,41 +65,45 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
   const running = ctx.completionsInFlight.get(user.id) ?? 0;
   if (running >= ctx.settings.maxCompletionsInFlight) return fnError(res, 429, "too_many_requests");
   ctx.completionsInFlight.set(user.id, running + 1);
+  // The app going away (a cancelled answer, a closed screen) ends the request to the model at once.
+  const gone = new AbortController();
+  res.on("close", () => gone.abort());
+  const request: ChatRequest = {
+    feature: body.feature as Feature,
+    system: body.system as string,
+    user: body.user as string,
+    maxTokens: body.max_tokens as number,
+    json: body.json === true,
+  };
   try {
     const fault = await functionFault(ctx, "ai-complete", undefined, req, res);
     if (fault === "answered") return;
-    const [feature, system, prompt] = [body.feature as Feature, body.system as string, body.user as string];
-    const content =
-      system.length + prompt.length > inlinePromptLimit
-        ? await ctx.compute.complete({ feature, system, user: prompt })
-        : localModel(feature, system, prompt);
-    const tokens = modelTokens(content);
-    const max = body.max_tokens as number;
-    const kept = tokens.slice(0, max);
-    const finishReason = tokens.length > max ? "length" : "stop";
     if (body.stream !== true) {
+      const answer = await ctx.chat.complete(request, gone.signal);
+      logUsage(ctx, user.id, request.feature, `finish=${answer.finishReason ?? "none"}`, answer.usage);
       if (fault?.malformed) {
         res.writeHead(200, { ...corsHeaders, "Content-Type": "application/json" });
         res.end('{"content": "');
         return;
       }
-      return sendJSON(res, 200, { content: kept.join(""), finish_reason: finishReason });
+      return sendJSON(res, 200, {
+        content: answer.content,
+        ...(answer.finishReason ? { finish_reason: answer.finishReason } : {}),
+      });
     }
+    const pieces = await ctx.chat.stream(request, gone.signal);
     res.writeHead(200, {
       ...corsHeaders,
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-cache",
       Connection: "keep-alive",
     });
-    let closed = false;
-    res.on("close", () => (closed = true));
     let events = 0;
     const send = (data: string) => {
-      if (closed) return false;
+      if (gone.signal.aborted) return false;
       if (fault?.cutAfterEvents !== undefined && events >= fault.cutAfterEvents) return false;
       if (fault?.resetAfterEvents !== undefined && events >= fault.resetAfterEvents) {
         // A connection broken mid-stream, as a phone losing its network sees it.
-        closed = true;
         res.socket?.resetAndDestroy();
         return false;
       }
@@ -82,13 +111,39 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
       events += 1;
       return true;
     };
-    for (let i = 0; i < kept.length && !closed; i += tokensPerDelta) {
-      if (!send(JSON.stringify({ content: kept.slice(i, i + tokensPerDelta).join("") }))) break;
-      if (fault?.malformed && i === 0) send("{not json");
-      if (ctx.settings.completionDeltaMs > 0) await wait(ctx.settings.completionDeltaMs);
+    let finishReason: string | undefined;
+    let usage: ChatUsage | undefined;
+    let outcome: string;
+    try {
+      for await (const piece of pieces) {
+        if (piece.usage) usage = piece.usage;
+        if (piece.finishReason) finishReason = piece.finishReason;
+        if (!piece.content) continue;
+        const first = events === 0;
+        if (!send(JSON.stringify({ content: piece.content }))) break;
+        if (fault?.malformed && first) send("{not json");
+      }
+      if (gone.signal.aborted) outcome = "cancelled";
+      else if (!finishReason) {
+        // The stream ended without saying why: it was cut, not finished.
+        outcome = "failed=lost";
+        send(JSON.stringify({ error: "upstream_lost" }));
+      } else {
+        outcome = `finish=${finishReason}`;
+        if (send(JSON.stringify({ finish_reason: finishReason }))) send("[DONE]");
+      }
+    } catch (error) {
+      // The model's answer broke off after it began: the app keeps what arrived and marks it cut.
+      const failure = error instanceof ChatFailure ? error : new ChatFailure("lost", "stream");
+      outcome = failure.kind === "cancelled" ? "cancelled" : `failed=${failure.kind}`;
+      if (failure.kind !== "cancelled") send(JSON.stringify({ error: `upstream_${failure.kind}` }));
     }
-    if (!closed && send(JSON.stringify({ finish_reason: finishReason }))) send("[DONE]");
+    logUsage(ctx, user.id, request.feature, outcome, usage);
     if (!res.destroyed) res.end();
+  } catch (error) {
+    if (!(error instanceof ChatFailure)) throw error;
+    logUsage(ctx, user.id, request.feature, `failed=${error.kind}`, undefined);
+    failed(res, error);
   } finally {
     const left = (ctx.completionsInFlight.get(user.id) ?? 1) - 1;
     if (left <= 0) ctx.completionsInFlight.delete(user.id);
