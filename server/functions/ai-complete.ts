@@ -91,7 +91,12 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
         ...(answer.finishReason ? { finish_reason: answer.finishReason } : {}),
       });
     }
-    const pieces = await ctx.chat.stream(request, gone.signal);
+    // The answer is taken up once its first piece is there, so that a service that fails or
+    // stalls before saying anything is answered with a status the app can tell apart.
+    const pieces = (await ctx.chat.stream(request, gone.signal))[Symbol.asyncIterator]();
+    let first = await pieces.next();
+    while (!first.done && !first.value.content && !first.value.finishReason) first = await pieces.next();
+    if (first.done) throw new ChatFailure("lost", "the stream ended before it began");
     res.writeHead(200, {
       ...corsHeaders,
       "Content-Type": "text/event-stream; charset=utf-8",
@@ -115,13 +120,14 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
     let usage: ChatUsage | undefined;
     let outcome: string;
     try {
-      for await (const piece of pieces) {
+      for (let next = first; !next.done; next = await pieces.next()) {
+        const piece = next.value;
         if (piece.usage) usage = piece.usage;
         if (piece.finishReason) finishReason = piece.finishReason;
         if (!piece.content) continue;
-        const first = events === 0;
+        const firstEvent = events === 0;
         if (!send(JSON.stringify({ content: piece.content }))) break;
-        if (fault?.malformed && first) send("{not json");
+        if (fault?.malformed && firstEvent) send("{not json");
       }
       if (gone.signal.aborted) outcome = "cancelled";
       else if (!finishReason) {
@@ -137,6 +143,9 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
       const failure = error instanceof ChatFailure ? error : new ChatFailure("lost", "stream");
       outcome = failure.kind === "cancelled" ? "cancelled" : `failed=${failure.kind}`;
       if (failure.kind !== "cancelled") send(JSON.stringify({ error: `upstream_${failure.kind}` }));
+    } finally {
+      // Left early (a cut armed by a test, the app gone): the request to the service ends too.
+      await pieces.return?.();
     }
     logUsage(ctx, user.id, request.feature, outcome, usage);
     if (!res.destroyed) res.end();

@@ -201,6 +201,8 @@ export function openAIChatUpstream(options: ChatUpstreamOptions): ChatUpstream {
             if (usage) piece.usage = usage;
             if (Object.keys(piece).length > 0) yield piece;
           }
+          // The library ends a stream it aborted without a failure: say why it ended.
+          if (watched.timedOut() || watched.cancelled()) throw new Error("aborted");
         } catch (error) {
           throw failureOf(error, watched.timedOut(), watched.cancelled(), true);
         } finally {

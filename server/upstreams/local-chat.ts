@@ -10,13 +10,14 @@ export const localChatBaseURL = "http://local-model.invalid/v1";
 
 /**
  * The local rule-based model as a chat model per feature: a request names the feature as its
- * model ("summary", "note_chat", …), and the model answers in that feature's format.
+ * model ("summary", "note_chat", …), and the model answers in that feature's format. Given
+ * the worker threads, large prompts are worked out there.
  */
-export function localAnswerer(compute: Compute): Answerer {
+export function localAnswerer(compute?: Compute): Answerer {
   return async ({ model, system, user, maxTokens }) => {
     if (!(features as readonly string[]).includes(model)) return undefined;
     const feature = model as Feature;
-    return system.length + user.length > inlinePromptLimit
+    return compute && system.length + user.length > inlinePromptLimit
       ? compute.complete({ feature, system, user, maxTokens })
       : localModel(feature, system, user, maxTokens);
   };
