@@ -246,15 +246,27 @@ function sentenceUnits(segments: Segment[]): Unit[] {
   }
   const units: Unit[] = [];
   let open: Unit | undefined;
-  const close = (whole: boolean) => {
-    if (open && open.text) units.push({ ...open, whole });
+  // Whether the next piece begins a sentence: at a speaker's turn, or after a sentence's end.
+  let atStart = true;
+  let openedAtStart = true;
+  const close = (ended: boolean) => {
+    if (open && open.text) units.push({ ...open, whole: ended && openedAtStart });
     open = undefined;
+    atStart = ended;
   };
-  for (const s of segments) {
-    // Another speaker, or a line that begins as a sentence does, ends what was left open.
-    if (open && (open.speaker !== s.speaker || /^\p{Lu}/u.test(s.text.trim()))) close(false);
+  for (const [index, s] of segments.entries()) {
+    if (segments[index - 1]?.speaker !== s.speaker) {
+      close(false);
+      atStart = true;
+    } else if (open && /^\p{Lu}/u.test(s.text.trim())) {
+      // A line that begins as a sentence does ends what was left open, though neither is whole.
+      close(false);
+    }
     for (const piece of sentencesOf(s.text)) {
-      open ??= { ids: [], text: "", speaker: s.speaker, whole: false };
+      if (!open) {
+        open = { ids: [], text: "", speaker: s.speaker, whole: false };
+        openedAtStart = atStart;
+      }
       open.text = open.text ? `${open.text} ${piece}` : piece;
       if (!open.ids.includes(s.id)) open.ids.push(s.id);
       if (sentenceEnd.test(piece)) close(true);
