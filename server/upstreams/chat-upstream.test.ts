@@ -2,7 +2,10 @@ import OpenAI from "openai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { RunningServer } from "../index";
+import { loadSettings } from "../settings";
+import { Compute } from "../work/compute";
 import { headers, signIn, startTestServer, type AuthSession } from "../testing";
+import { chatUpstreamFor } from "./chat";
 import { chatServiceSettings, startChatStandIn, type ChatServiceStandIn } from "./chat-stand-in";
 
 let service: ChatServiceStandIn;
@@ -261,5 +264,38 @@ describe("ai-complete on a Chat Completions service", () => {
       ),
     );
     expect(logged.join("\n")).not.toMatch(/Minh|thanh toán|hệ thống/);
+  });
+});
+
+describe("the service the settings name", () => {
+  const settings = (env: Record<string, string>) => loadSettings({}, env);
+
+  it("reads only the backend's own variables, a model per feature falling back to the shared one", async () => {
+    const upstream = chatUpstreamFor(
+      settings({
+        LUMORA_SERVER_AI_BASE_URL: service.baseURL,
+        LUMORA_SERVER_AI_API_KEY: service.apiKey,
+        LUMORA_SERVER_AI_MODEL: "note_chat",
+        LUMORA_SERVER_AI_MODEL_SUMMARY: "summary",
+        OPENAI_API_KEY: "sk-other",
+      }),
+      new Compute(),
+    );
+    const signal = new AbortController().signal;
+    const ask = (feature: "summary" | "translate") =>
+      upstream.complete({ feature, system: "json", user: "{}", maxTokens: 50, json: true }, signal);
+    await ask("summary");
+    await ask("translate");
+    expect(service.requests.map((r) => r.body!.model)).toEqual(["summary", "note_chat"]);
+  });
+
+  it.each([
+    [{ LUMORA_SERVER_AI_BASE_URL: "ftp://models" }, /LUMORA_SERVER_AI_BASE_URL must be an http\(s\) address/],
+    [
+      { LUMORA_SERVER_AI_BASE_URL: "http://127.0.0.1:1/v1", LUMORA_SERVER_AI_MODEL_SUMMARY: "m" },
+      /LUMORA_SERVER_AI_MODEL \(or LUMORA_SERVER_AI_MODEL_NOTE_CHAT, .*LUMORA_SERVER_AI_MODEL_HAN_REPAIR\)/,
+    ],
+  ])("refuses to start with %j", (env, message) => {
+    expect(() => chatUpstreamFor(settings(env), new Compute())).toThrow(message);
   });
 });
