@@ -3,7 +3,13 @@ import type { ServerResponse } from "node:http";
 import type { FunctionHandler, ServerContext } from "../context";
 import { corsHeaders, readJSONObject, sendJSON } from "../http";
 import { features, type Feature } from "../model";
-import { ChatFailure, type ChatFailureKind, type ChatRequest, type ChatUsage } from "../upstreams/chat";
+import {
+  ChatFailure,
+  type ChatFailureKind,
+  type ChatPiece,
+  type ChatRequest,
+  type ChatUsage,
+} from "../upstreams/chat";
 import { fnError, functionFault, requireUser } from "./common";
 
 const maxTokenLimit = 32_000;
@@ -120,7 +126,7 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
     let usage: ChatUsage | undefined;
     let outcome: string;
     try {
-      for (let next = first; !next.done; next = await pieces.next()) {
+      for (let next: IteratorResult<ChatPiece> = first; !next.done; next = await pieces.next()) {
         const piece = next.value;
         if (piece.usage) usage = piece.usage;
         if (piece.finishReason) finishReason = piece.finishReason;

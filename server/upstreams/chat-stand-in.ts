@@ -2,7 +2,7 @@ import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { features } from "../model";
-import { envName, type ServerSettings } from "../settings";
+import type { ServerSettings } from "../settings";
 import { chatCompletionsEndpoint, type Answerer } from "./chat-endpoint";
 import { localAnswerer } from "./local-chat";
 
@@ -197,16 +197,4 @@ export function chatServiceSettings(service: Pick<ChatServiceStandIn, "baseURL" 
     aiModel: "",
     ...models,
   } satisfies Partial<ServerSettings>;
-}
-
-/** The same settings as the environment variables a deployment would set. */
-export function chatServiceEnv(
-  service: Pick<ChatServiceStandIn, "baseURL" | "apiKey">,
-): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(chatServiceSettings(service)).map(([key, value]) => [
-      envName(key as keyof ServerSettings),
-      String(value),
-    ]),
-  );
 }

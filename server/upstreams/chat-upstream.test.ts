@@ -62,7 +62,7 @@ describe("the stand-in, as the official client library sees it", () => {
     expect(text.length).toBeGreaterThan(0);
   });
 
-  it.each<[string, () => Promise<unknown>, typeof OpenAI.APIError, number]>([
+  it.each<[string, () => Promise<unknown>, abstract new (...args: never[]) => unknown, number]>([
     [
       "a JSON answer asked for without the word json",
       () =>
@@ -94,7 +94,7 @@ describe("the stand-in, as the official client library sees it", () => {
   ])("refuses %s as the hosted service does", async (_, call, kind, status) => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
-    expect((error as OpenAI.APIError).status).toBe(status);
+    expect((error as InstanceType<typeof OpenAI.APIError>).status).toBe(status);
   });
 });
 
