@@ -141,7 +141,6 @@ export function openAIChatUpstream(options: ChatUpstreamOptions): ChatUpstream {
     logLevel: "off",
     // The app answers a refusal by load as "busy" and lets its user try again.
     maxRetries: 0,
-    timeout: options.timeoutMs,
     fetch: ownHeadersOnly(options.fetch ?? globalThis.fetch),
     // A self-hosted server without a key gets no Authorization header at all.
     ...(options.apiKey ? {} : { defaultHeaders: { Authorization: null } }),
@@ -255,4 +254,15 @@ export function chatUpstreamFor(settings: ServerSettings, compute: Compute): Cha
     modelFor,
     timeoutMs: settings.aiTimeoutSeconds * 1000,
   });
+}
+
+/** What answers "ai-complete", in one line for the start-up banner. */
+export function chatUpstreamSummary(settings: ServerSettings): string {
+  if (!settings.aiBaseURL) return `local rule-based model (no ${envName("aiBaseURL")} set)`;
+  const url = new URL(settings.aiBaseURL);
+  const plain =
+    url.protocol === "http:" &&
+    settings.aiApiKey &&
+    !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+  return `${url.host} (Chat Completions)${plain ? " — warning: its API key travels unencrypted over http" : ""}`;
 }
