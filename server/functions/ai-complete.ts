@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 
 import type { FunctionHandler, ServerContext } from "../context";
+import type { Fault } from "../faults";
 import { corsHeaders, readJSONObject, sendJSON } from "../http";
 import { features, type Feature } from "../model";
 import {
@@ -57,6 +58,72 @@ function logUsage(
   ctx.log(`ai-complete user=${userID} feature=${feature} model=${ctx.chat.name} ${tokens} ${outcome}`);
 }
 
+type Relayed = { outcome: string; usage: ChatUsage | undefined };
+
+/**
+ * Relays a streamed answer, from its first piece, as the app's event stream: content deltas,
+ * then the model's finish reason and "[DONE]"; a stream that breaks off ends in an error event
+ * instead, so the app keeps what arrived as a cut-off answer. Honours a test's armed cut, reset
+ * or malformed event.
+ */
+async function relayStream(
+  res: ServerResponse,
+  pieces: AsyncIterator<ChatPiece>,
+  first: IteratorResult<ChatPiece>,
+  fault: Fault | undefined,
+  gone: AbortSignal,
+): Promise<Relayed> {
+  res.writeHead(200, {
+    ...corsHeaders,
+    "Content-Type": "text/event-stream; charset=utf-8",
+    "Cache-Control": "no-cache",
+    Connection: "keep-alive",
+  });
+  let events = 0;
+  const send = (data: string) => {
+    if (gone.aborted) return false;
+    if (fault?.cutAfterEvents !== undefined && events >= fault.cutAfterEvents) return false;
+    if (fault?.resetAfterEvents !== undefined && events >= fault.resetAfterEvents) {
+      // A connection broken mid-stream, as a phone losing its network sees it.
+      res.socket?.resetAndDestroy();
+      return false;
+    }
+    res.write(`data: ${data}\n\n`);
+    events += 1;
+    return true;
+  };
+  let finishReason: string | undefined;
+  let usage: ChatUsage | undefined;
+  try {
+    for (let next = first; !next.done; next = await pieces.next()) {
+      const piece = next.value;
+      if (piece.usage) usage = piece.usage;
+      if (piece.finishReason) finishReason = piece.finishReason;
+      if (!piece.content) continue;
+      const firstEvent = events === 0;
+      if (!send(JSON.stringify({ content: piece.content }))) break;
+      if (fault?.malformed && firstEvent) send("{not json");
+    }
+    if (gone.aborted) return { outcome: "cancelled", usage };
+    if (!finishReason) {
+      // The stream ended without saying why: it was cut, not finished.
+      send(JSON.stringify({ error: "upstream_lost" }));
+      return { outcome: "failed=lost", usage };
+    }
+    if (send(JSON.stringify({ finish_reason: finishReason }))) send("[DONE]");
+    return { outcome: `finish=${finishReason}`, usage };
+  } catch (error) {
+    const failure = error instanceof ChatFailure ? error : new ChatFailure("lost", "stream");
+    if (failure.kind === "cancelled") return { outcome: "cancelled", usage };
+    send(JSON.stringify({ error: `upstream_${failure.kind}` }));
+    return { outcome: `failed=${failure.kind}`, usage };
+  } finally {
+    // Left early (a cut armed by a test, the app gone): the request to the service ends too.
+    await pieces.return?.();
+    if (!res.destroyed) res.end();
+  }
+}
+
 // "ai-complete": one request to the language model, answered whole or relayed as an event
 // stream of deltas; an answer cut at `max_tokens` ends with "length", as the model said.
 export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
@@ -81,12 +148,13 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
     maxTokens: body.max_tokens as number,
     json: body.json === true,
   };
+  const log = (outcome: string, usage?: ChatUsage) => logUsage(ctx, user.id, request.feature, outcome, usage);
   try {
     const fault = await functionFault(ctx, "ai-complete", undefined, req, res);
     if (fault === "answered") return;
     if (body.stream !== true) {
       const answer = await ctx.chat.complete(request, gone.signal);
-      logUsage(ctx, user.id, request.feature, `finish=${answer.finishReason ?? "none"}`, answer.usage);
+      log(`finish=${answer.finishReason ?? "none"}`, answer.usage);
       if (fault?.malformed) {
         res.writeHead(200, { ...corsHeaders, "Content-Type": "application/json" });
         res.end('{"content": "');
@@ -103,61 +171,11 @@ export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
     let first = await pieces.next();
     while (!first.done && !first.value.content && !first.value.finishReason) first = await pieces.next();
     if (first.done) throw new ChatFailure("lost", "the stream ended before it began");
-    res.writeHead(200, {
-      ...corsHeaders,
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-cache",
-      Connection: "keep-alive",
-    });
-    let events = 0;
-    const send = (data: string) => {
-      if (gone.signal.aborted) return false;
-      if (fault?.cutAfterEvents !== undefined && events >= fault.cutAfterEvents) return false;
-      if (fault?.resetAfterEvents !== undefined && events >= fault.resetAfterEvents) {
-        // A connection broken mid-stream, as a phone losing its network sees it.
-        res.socket?.resetAndDestroy();
-        return false;
-      }
-      res.write(`data: ${data}\n\n`);
-      events += 1;
-      return true;
-    };
-    let finishReason: string | undefined;
-    let usage: ChatUsage | undefined;
-    let outcome: string;
-    try {
-      for (let next: IteratorResult<ChatPiece> = first; !next.done; next = await pieces.next()) {
-        const piece = next.value;
-        if (piece.usage) usage = piece.usage;
-        if (piece.finishReason) finishReason = piece.finishReason;
-        if (!piece.content) continue;
-        const firstEvent = events === 0;
-        if (!send(JSON.stringify({ content: piece.content }))) break;
-        if (fault?.malformed && firstEvent) send("{not json");
-      }
-      if (gone.signal.aborted) outcome = "cancelled";
-      else if (!finishReason) {
-        // The stream ended without saying why: it was cut, not finished.
-        outcome = "failed=lost";
-        send(JSON.stringify({ error: "upstream_lost" }));
-      } else {
-        outcome = `finish=${finishReason}`;
-        if (send(JSON.stringify({ finish_reason: finishReason }))) send("[DONE]");
-      }
-    } catch (error) {
-      // The model's answer broke off after it began: the app keeps what arrived and marks it cut.
-      const failure = error instanceof ChatFailure ? error : new ChatFailure("lost", "stream");
-      outcome = failure.kind === "cancelled" ? "cancelled" : `failed=${failure.kind}`;
-      if (failure.kind !== "cancelled") send(JSON.stringify({ error: `upstream_${failure.kind}` }));
-    } finally {
-      // Left early (a cut armed by a test, the app gone): the request to the service ends too.
-      await pieces.return?.();
-    }
-    logUsage(ctx, user.id, request.feature, outcome, usage);
-    if (!res.destroyed) res.end();
+    const { outcome, usage } = await relayStream(res, pieces, first, fault, gone.signal);
+    log(outcome, usage);
   } catch (error) {
     if (!(error instanceof ChatFailure)) throw error;
-    logUsage(ctx, user.id, request.feature, `failed=${error.kind}`, undefined);
+    log(`failed=${error.kind}`);
     failed(res, error);
   } finally {
     const left = (ctx.completionsInFlight.get(user.id) ?? 1) - 1;
