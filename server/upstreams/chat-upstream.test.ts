@@ -180,7 +180,7 @@ describe("ai-complete on a Chat Completions service", () => {
     });
   });
 
-  it("answers whole with content and finish_reason, keeping a cut at max_tokens, on the shared model", async () => {
+  it("keeps a cut at max_tokens as length, whole and streamed, on the shared model", async () => {
     const res = await post(body("meeting_title", `Bản ghi:\n${transcript}`, { json: true, max_tokens: 2 }));
     expect(res.status).toBe(200);
     const answer = (await res.json()) as { content: string; finish_reason: string };
@@ -188,6 +188,8 @@ describe("ai-complete on a Chat Completions service", () => {
     expect(answer.content.length).toBeGreaterThan(0);
     // No model of its own for titles: the shared one.
     expect(service.requests.at(-1)!.body!.model).toBe("meeting_title");
+    const streamed = events(await (await post(summaryRequest({ max_tokens: 5 }))).text());
+    expect(streamed.slice(-2)).toEqual([JSON.stringify({ finish_reason: "length" }), "[DONE]"]);
   });
 
   it.each<[string, Parameters<ChatServiceStandIn["arm"]>[0], number, string, boolean[]]>([
