@@ -76,7 +76,8 @@ export async function startChatStandIn(
 ): Promise<ChatServiceStandIn> {
   const apiKey = options.apiKey ?? "stand-in-key";
   const endpoint = chatCompletionsEndpoint(options.answer ?? localAnswerer(), {
-    apiKey,
+    // An empty key: a self-hosted server that asks for none.
+    apiKey: apiKey || undefined,
     tokensPerChunk: options.tokensPerChunk ?? 3,
     chunkDelayMs: options.chunkDelayMs ?? 2,
     firstChunkDelayMs: options.firstChunkDelayMs ?? 0,

@@ -291,6 +291,21 @@ describe("the service the settings name", () => {
     expect(service.requests.map((r) => r.body!.model)).toEqual(["summary", "note_chat"]);
   });
 
+  it("sends no Authorization header at all to a server that needs no key", async () => {
+    const open = await startChatStandIn({ apiKey: "" });
+    try {
+      const upstream = chatUpstreamFor(loadSettings(chatServiceSettings(open), {}), new Compute());
+      const answer = await upstream.complete(
+        { feature: "meeting_title", system: "", user: "Bản ghi:\nabc", maxTokens: 20, json: true },
+        new AbortController().signal,
+      );
+      expect(answer.content).toBe(JSON.stringify({ title: "" }));
+      expect(open.requests[0]!.headers.authorization).toBeUndefined();
+    } finally {
+      await open.close();
+    }
+  });
+
   it.each([
     [{ LUMORA_SERVER_AI_BASE_URL: "ftp://models" }, /LUMORA_SERVER_AI_BASE_URL must be an http\(s\) address/],
     [
