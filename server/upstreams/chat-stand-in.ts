@@ -162,7 +162,11 @@ export async function startChatStandIn(
           record.finished = true;
           res.end();
         }
-      })();
+      })().catch(() => {
+        // An answerer that failed: the service's own failure, as it would answer one.
+        if (!res.headersSent) res.writeHead(500, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ error: { ...errorBodies[500], param: null } }));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
