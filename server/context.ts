@@ -41,7 +41,6 @@ export type ServerContext = {
   trustedProxies: Set<string>;
   /** The language model "ai-complete" asks. */
   chat: ChatUpstream;
-  limits: { passwordByClient: RateLimit; passwordByAddress: RateLimit; newAddressCodes: RateLimit };
   completionsInFlight: Map<string, number>;
   /** Where each recording's last speech connection left its meeting script. */
   speechPlaces: SpeechPlaces;
