@@ -469,11 +469,10 @@ describe("a large summary", () => {
     expect(small.status).toBe(200);
     expect(order).toEqual(["small", "large"]);
     expect(answer.status).toBe(200);
-    // The same answer as worked out here, cut at the request's token limit.
-    const expected = modelTokens(localModel("summary", "hệ thống", user))
-      .slice(0, 1800)
-      .join("");
-    expect(answer.json!.finish_reason).toBe("length");
+    // The same answer as worked out here, planned to fit the request's token limit.
+    const expected = localModel("summary", "hệ thống", user, 1800);
+    expect(modelTokens(expected).length).toBeLessThanOrEqual(1800);
+    expect(answer.json!.finish_reason).toBe("stop");
     expect(answer.json!.content === expected).toBe(true);
   });
 });

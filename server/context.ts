@@ -9,6 +9,7 @@ import type { RateLimit } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { SpeechKeys } from "./speech/keys";
 import type { SpeechPlaces } from "./speech/places";
+import type { ChatUpstream } from "./upstreams/chat";
 import type { Database } from "./store/database";
 import type { SpeechProvider } from "./upstreams/speech-provider";
 import type { Compute } from "./work/compute";
@@ -38,6 +39,8 @@ export type ServerContext = {
   };
   /** The proxies whose word on a request's client is taken (see `clientAddress`). */
   trustedProxies: Set<string>;
+  /** The language model "ai-complete" asks. */
+  chat: ChatUpstream;
   completionsInFlight: Map<string, number>;
   /** Where each recording's last speech connection left its meeting script. */
   speechPlaces: SpeechPlaces;

@@ -42,6 +42,7 @@ import { testRoutes } from "./test-routes";
 import { localFileTranscriber } from "./upstreams/file-transcriber";
 import { SpeechProvider } from "./upstreams/speech-provider";
 import { ProviderFileTranscriber } from "./upstreams/speech-provider-files";
+import { chatUpstreamFor } from "./upstreams/chat";
 import { Compute } from "./work/compute";
 
 export type { ServerSettings } from "./settings";
@@ -200,6 +201,8 @@ export async function startServer(
   const settings = loadSettings(overrides);
   // Before anything is opened: a provider address that is not usable stops the start here.
   const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
+  const compute = new Compute();
+  const chat = chatUpstreamFor(settings, compute);
   dataFolder(settings.dataDir);
   const db = await openStore(settings);
   const jobsDir = settings.jobsDir || path.join(settings.dataDir, "jobs");
@@ -209,7 +212,6 @@ export async function startServer(
     await db.close().catch(() => undefined);
     throw error;
   }
-  const compute = new Compute();
   const secret = settings.signingKey;
   const log = options.log ?? consoleLog(settings);
   const fileTranscriber = speechProvider
@@ -252,6 +254,7 @@ export async function startServer(
       2 * settings.uploadIdleSeconds * 1000,
     ),
     compute,
+    chat,
     limits: {
       passwordByClient: limit(
         "password-client",

@@ -58,6 +58,7 @@ describe("the server process", () => {
     expect((await post(`${server.url}/auth/v1/otp`, { email: "dev@example.com" })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 100));
     expect(server.output()).toMatch(/sign-in code for dev@example\.com: \d{6}/);
+    expect(server.output()).toContain("language model: local rule-based model");
   });
 
   it("keeps codes, tokens and what users send out of the log in production", async () => {
@@ -95,7 +96,11 @@ describe("the server process", () => {
     expect((await call("file-job", { action: "start", filename: `${said}.m4a` })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 100));
     const log = server.output();
-    expect(log).not.toMatch(/\d{6}/);
+    // No six digits that could be a code; user ids, which the usage lines name, do not count.
+    expect(log.replace(/\b[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}\b/g, "")).not.toMatch(/\d{6}/);
+    expect(log).toMatch(
+      /ai-complete user=\S+ feature=note_chat model=local prompt_tokens=\d+ completion_tokens=\d+/,
+    );
     expect(log).not.toContain(session.access_token);
     expect(log).not.toContain(session.refresh_token);
     expect(log).not.toContain("Lan");

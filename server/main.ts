@@ -1,4 +1,5 @@
 import { startServer } from "./index";
+import { chatUpstreamSummary } from "./upstreams/chat";
 
 // `npm run server`: the local backend in the foreground until interrupted. What it writes
 // (the database, uploaded audio) is for this user's eyes only.
@@ -7,7 +8,8 @@ startServer()
   .then((server) => {
     process.stdout.write(
       `Lumora local backend (${server.settings.mode}) listening on ${server.url}\n` +
-        `  speech socket: ${server.url.replace(/^http/, "ws")}/transcribe-websocket\n`,
+        `  speech socket: ${server.url.replace(/^http/, "ws")}/transcribe-websocket\n` +
+        `  language model: ${chatUpstreamSummary(server.settings)}\n`,
     );
     const stop = () => {
       void server.close().then(() => process.exit(0));

@@ -127,6 +127,23 @@ export type ServerSettings = {
    * so anybody there could sign tokens; only on a network you trust.
    */
   allowRemote: boolean;
+  /**
+   * An OpenAI-compatible Chat Completions service, its base address including "/v1"; empty
+   * answers with the local rule-based model.
+   */
+  aiBaseURL: string;
+  /** Its API key; empty sends none (self-hosted servers that need no key). */
+  aiApiKey: string;
+  /** The model every feature uses unless it names its own below. */
+  aiModel: string;
+  aiModelSummary: string;
+  aiModelNoteChat: string;
+  aiModelAssistantChat: string;
+  aiModelMeetingTitle: string;
+  aiModelTranslate: string;
+  aiModelHanRepair: string;
+  /** Longest wait for the service's answer to begin, and between two pieces of a streamed one. */
+  aiTimeoutSeconds: number;
 };
 
 export const developmentSigningKey = "lumora-local-development-signing-key-change-me";
@@ -185,6 +202,16 @@ export const defaultSettings: ServerSettings = {
   bodySeconds: 60,
   uploadIdleSeconds: 30,
   allowRemote: false,
+  aiBaseURL: "",
+  aiApiKey: "",
+  aiModel: "",
+  aiModelSummary: "",
+  aiModelNoteChat: "",
+  aiModelAssistantChat: "",
+  aiModelMeetingTitle: "",
+  aiModelTranslate: "",
+  aiModelHanRepair: "",
+  aiTimeoutSeconds: 120,
 };
 
 export const developmentAnonKey = defaultSettings.anonKey;
@@ -277,6 +304,10 @@ export function loadSettings(
     );
   }
   if (settings.publicURL !== "") settings.publicURL = publicAddress(settings.publicURL);
+  if (settings.aiBaseURL) {
+    if (!/^https?:\/\/[^/]/.test(settings.aiBaseURL))
+      throw new Error(`${envName("aiBaseURL")} must be an http(s) address`);
+  }
   if (settings.signingKey.length < 16) throw new Error("The signing key must have at least 16 characters");
   return settings;
 }

@@ -47,6 +47,8 @@ export async function startTestServer(
       wrongCodesPerAddress: 100_000,
       otpAnswerMs: 0,
       ...testDatabase(dataDir),
+      // The local model unless a test names a service; never one the developer's shell names.
+      aiBaseURL: "",
       ...overrides,
       dataDir,
     },

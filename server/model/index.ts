@@ -1,6 +1,6 @@
 import { assistantAnswer, continuedAnswer, noteAnswer } from "./chat";
 import { repairHan, targetOf, titleFor, translateLines } from "./small";
-import { existingSummary, summarise } from "./summary";
+import { existingSummary, summarise, withinTokens } from "./summary";
 import { encodedSegments } from "./transcript";
 
 export const features = [
@@ -27,7 +27,7 @@ function parsed(text: string): Record<string, unknown> {
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.map((v) => (typeof v === "string" ? v : "")) : [];
 
-function summaryAnswer(system: string, user: string): string {
+function summaryAnswer(system: string, user: string, maxTokens: number): string {
   // The recording instruction names other kinds of content; the meeting one does not.
   const kind = /Video trình bày|Bài giảng giải thích/.test(system) ? "recording" : "meeting";
   const existingMark = "BẢN TÓM TẮT HIỆN CÓ:\n";
@@ -37,11 +37,17 @@ function summaryAnswer(system: string, user: string): string {
   const newAt = user.indexOf(newMark);
   if (existingAt >= 0 && newAt > existingAt) {
     const previous = existingSummary(parsed(user.slice(existingAt + existingMark.length, newAt).trim()));
-    return JSON.stringify(summarise(encodedSegments(user.slice(newAt + newMark.length)), previous, kind));
+    return JSON.stringify(
+      withinTokens(
+        summarise(encodedSegments(user.slice(newAt + newMark.length)), previous, kind),
+        maxTokens,
+        kind,
+      ),
+    );
   }
   const firstAt = user.indexOf(firstMark);
   const block = firstAt >= 0 ? user.slice(firstAt + firstMark.length) : user;
-  return JSON.stringify(summarise(encodedSegments(block), undefined, kind));
+  return JSON.stringify(withinTokens(summarise(encodedSegments(block), undefined, kind), maxTokens, kind));
 }
 
 function noteChatAnswer(user: string): string {
@@ -61,12 +67,12 @@ function noteChatAnswer(user: string): string {
 /**
  * The local language model: deterministic rules per feature, answering in the format each
  * feature's prompt asks for. It reads the data parts of the prompts and ignores the wording of
- * the instructions.
+ * the instructions. A summary is kept within `maxTokens`, as a model that plans its answer does.
  */
-export function localModel(feature: Feature, system: string, user: string): string {
+export function localModel(feature: Feature, system: string, user: string, maxTokens = Infinity): string {
   switch (feature) {
     case "summary":
-      return summaryAnswer(system, user);
+      return summaryAnswer(system, user, maxTokens);
     case "note_chat":
       return noteChatAnswer(user);
     case "assistant_chat": {

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { localModel } from "./index";
 import { repairHan, translateLines } from "./small";
 import { summarise, type SummaryJSON } from "./summary";
+import { modelTokens } from "./text";
 import { encodedSegments } from "./transcript";
 
 const summaryOf = (lines: string[]) =>
@@ -25,6 +26,37 @@ describe("summaries by rules", () => {
     ["Khách hàng có đồng ý giá mới không?", "openQuestions"],
   ] as const)("files %j under %s", (line, list) => {
     expect(summaryOf(["Chào cả nhóm.", line])[list]).toHaveLength(1);
+  });
+
+  it("reads sentences, not lines: one broken over two is one item citing both, and one said twice is one", () => {
+    const summary = summaryOf([
+      "Mobile thì cần API trả kết quả nhanh,",
+      "latency dưới hai trăm mili giây.",
+      "Tôi nghiêng về Kafka vì throughput cao.",
+      "Tôi nghiêng về Kafka vì throughput cao.",
+      "Bên backend muốn tách payment service ra khỏi monolith và",
+    ]);
+    expect(summary.keyPoints).toEqual([
+      {
+        id: "k1",
+        text: "Mobile thì cần API trả kết quả nhanh, latency dưới hai trăm mili giây.",
+        evidenceIds: ["s1", "s2"],
+      },
+    ]);
+    expect(summary.tentativeDecisions.map((t) => t.evidenceIds)).toEqual([["s3"]]);
+  });
+
+  it("plans its minutes to fit max_tokens, keeping what decides", () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `Điểm số ${i + 1} của cuộc họp về ngân sách quý bốn.`);
+    lines.push("Vậy chúng ta thống nhất dùng Postgres.");
+    const user = `TRANSCRIPT CÓ ID:\n${lines.map((l, i) => `[s${i + 1}] (mic): ${l}`).join("\n")}`;
+    const whole = JSON.parse(localModel("summary", "", user)) as SummaryJSON;
+    const limit = Math.floor(modelTokens(JSON.stringify(whole)).length * 0.6);
+    const fitted = localModel("summary", "", user, limit);
+    expect(modelTokens(fitted).length).toBeLessThanOrEqual(limit);
+    const summary = JSON.parse(fitted) as SummaryJSON;
+    expect(summary.decisions).toEqual(whole.decisions);
+    expect(summary.keyPoints.length).toBeLessThan(whole.keyPoints.length);
   });
 
   it("does not call a refused agreement a decision", () => {

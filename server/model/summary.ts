@@ -1,5 +1,5 @@
 import { isVietnamese, knownVietnamese, titleFor } from "./small";
-import { asSentence, capitalised, collapse, fold } from "./text";
+import { asSentence, capitalised, collapse, fold, modelTokens, sentencesOf } from "./text";
 import type { Segment } from "./transcript";
 
 type Point = { id: string; text: string; evidenceIds: string[] };
@@ -131,12 +131,12 @@ function topicOf(text: string): Omit<Topic, "id" | "evidenceIds" | "status"> | u
   return { text: asSentence(question), topic, options: [optionA, optionB].filter(Boolean) };
 }
 
-function keyScore(s: Segment): number {
-  const f = fold(s.text);
-  let score = Math.min(s.text.length, 120) / 40;
-  if (/\d/.test(s.text)) score += 1.5;
+function keyScore(text: string): number {
+  const f = fold(text);
+  let score = Math.min(text.length, 120) / 40;
+  if (/\d/.test(text)) score += 1.5;
   if (/\b(can|de xuat|vi|nhung|dat|van|needs?)\b/.test(f)) score += 1;
-  if (/[A-Z][a-zA-Z]+/.test(s.text)) score += 0.5;
+  if (/[A-Z][a-zA-Z]+/.test(text)) score += 0.5;
   if (/\b(cam on|hen gap|chao moi nguoi|xin chao|ket thuc)\b/.test(f)) score -= 4;
   return score;
 }
@@ -168,7 +168,12 @@ function tldrOf(summary: SummaryJSON, kind: Kind): string {
   return parts.join(" ");
 }
 
-const sameText = (a: string, b: string) => fold(collapse(a)) === fold(collapse(b));
+/** What two texts that say the same thing have in common: letters and digits, folded. */
+const textKey = (text: string) =>
+  fold(text)
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+const sameText = (a: string, b: string) => textKey(a) === textKey(b);
 
 function emptySummary(): SummaryJSON {
   return {
@@ -220,17 +225,65 @@ export function existingSummary(value: unknown): SummaryJSON {
   };
 }
 
-/**
- * Meeting minutes by rules: cue words mark decisions, preferences, postponements, tasks and
- * questions; every item cites the segment it came from. With an existing summary the old
- * items stay and the new ones are added.
- */
 /** A meeting, or a recording of another kind (a lecture, a video) that is not called one. */
 export type Kind = "meeting" | "recording";
 
+/** One sentence of the transcript, with the lines it was said in. */
+type Unit = { ids: string[]; text: string; speaker?: string; whole: boolean };
+
+const sentenceEnd = /[.!?…？]["”’)]*$/u;
+
+/**
+ * The transcript as sentences. The recogniser ends a line where a speaker pauses or a connection
+ * ends, not where a sentence does: the lines of one speaker run together and are split where
+ * their sentences end, so a sentence broken over two lines is one unit citing both, and a piece
+ * left unfinished is known as such. A transcript without any sentence marks (the phone's own
+ * recogniser writes none) keeps its lines as they are.
+ */
+function sentenceUnits(segments: Segment[]): Unit[] {
+  if (!segments.some((s) => /[.!?…？]/u.test(s.text))) {
+    return segments.map((s) => ({ ids: [s.id], text: collapse(s.text), speaker: s.speaker, whole: true }));
+  }
+  const units: Unit[] = [];
+  let open: Unit | undefined;
+  // Whether the next piece begins a sentence: at a speaker's turn, or after a sentence's end.
+  let atStart = true;
+  let openedAtStart = true;
+  const close = (ended: boolean) => {
+    if (open && open.text) units.push({ ...open, whole: ended && openedAtStart });
+    open = undefined;
+    atStart = ended;
+  };
+  for (const [index, s] of segments.entries()) {
+    if (segments[index - 1]?.speaker !== s.speaker) {
+      close(false);
+      atStart = true;
+    } else if (open && /^\p{Lu}/u.test(s.text.trim())) {
+      // A line that begins as a sentence does ends what was left open, though neither is whole.
+      close(false);
+    }
+    for (const piece of sentencesOf(s.text)) {
+      if (!open) {
+        open = { ids: [], text: "", speaker: s.speaker, whole: false };
+        openedAtStart = atStart;
+      }
+      open.text = open.text ? `${open.text} ${piece}` : piece;
+      if (!open.ids.includes(s.id)) open.ids.push(s.id);
+      if (sentenceEnd.test(piece)) close(true);
+    }
+  }
+  close(false);
+  return units;
+}
+
+/**
+ * Meeting minutes by rules: cue words mark decisions, preferences, postponements, tasks and
+ * questions; every item cites the lines it came from, and nothing is said twice. With an
+ * existing summary the old items stay and the new ones are added.
+ */
 export function summarise(heard: Segment[], existing?: SummaryJSON, kind: Kind = "meeting"): SummaryJSON {
-  // Minutes are written in Vietnamese: lines said in English are read in their translation.
-  const segments = heard.map((s) =>
+  // Minutes are written in Vietnamese: sentences said in English are read in their translation.
+  const segments = sentenceUnits(heard).map((s) =>
     isVietnamese(s.text) ? s : { ...s, text: knownVietnamese(s.text) ?? s.text },
   );
   const summary = existing ? structuredClone(existing) : emptySummary();
@@ -243,47 +296,45 @@ export function summarise(heard: Segment[], existing?: SummaryJSON, kind: Kind =
     q: counter(summary.openQuestions, "q"),
     f: counter(summary.deferred, "f"),
   };
-  const used = new Set<string>();
-  let lastTopic: Topic | undefined;
+  const used = new Set<number>();
+  let lastTopic: { topic: Topic; at: number } | undefined;
   segments.forEach((s, index) => {
     const f = fold(s.text);
     const isQuestion = /[?？]\s*$/.test(s.text) || /\b(khong|chua)\s*$/.test(f.replace(/[.!]+$/, ""));
     const topic = isQuestion ? topicOf(s.text) : undefined;
     if (topic) {
       if (!summary.unresolvedTopics.some((t) => sameText(t.topic, topic.topic))) {
-        lastTopic = { id: next.u(), ...topic, status: "No final decision", evidenceIds: [s.id] };
-        summary.unresolvedTopics.push(lastTopic);
+        const added = { id: next.u(), ...topic, status: "No final decision", evidenceIds: [...s.ids] };
+        summary.unresolvedTopics.push(added);
+        lastTopic = { topic: added, at: index };
       }
-      used.add(s.id);
+      used.add(index);
       return;
     }
-    if (
-      lastTopic &&
-      index - segments.findIndex((x) => x.id === lastTopic!.evidenceIds[0]) <= 3 &&
-      has(f, unclearCues)
-    ) {
-      lastTopic.evidenceIds.push(s.id);
+    if (lastTopic && index - lastTopic.at <= 3 && has(f, unclearCues)) {
+      for (const id of s.ids)
+        if (!lastTopic.topic.evidenceIds.includes(id)) lastTopic.topic.evidenceIds.push(id);
     }
     if (isQuestion) {
-      if (!summary.openQuestions.some((q) => sameText(q.text, s.text))) {
-        summary.openQuestions.push({
-          id: next.q(),
-          text: asSentence(s.text.replace(/\s*$/, "")),
-          evidenceIds: [s.id],
-        });
+      const text = asSentence(s.text.replace(/\s*$/, ""));
+      if (!summary.openQuestions.some((q) => sameText(q.text, text))) {
+        summary.openQuestions.push({ id: next.q(), text, evidenceIds: [...s.ids] });
       }
-      used.add(s.id);
+      used.add(index);
       return;
     }
     if (has(f, deferredCues)) {
       const target = targetPattern.exec(s.text);
-      summary.deferred.push({
-        id: next.f(),
-        text: asSentence(s.text),
-        target: target ? collapse(target[2]!) : null,
-        evidenceIds: [s.id],
-      });
-      used.add(s.id);
+      const text = asSentence(s.text);
+      if (!summary.deferred.some((d) => sameText(d.text, text))) {
+        summary.deferred.push({
+          id: next.f(),
+          text,
+          target: target ? collapse(target[2]!) : null,
+          evidenceIds: [...s.ids],
+        });
+      }
+      used.add(index);
     }
     if (has(f, decisionCues) && !has(f, negatedDecision) && !has(f, deferredCues)) {
       const text = asSentence(
@@ -293,13 +344,15 @@ export function summarise(heard: Segment[], existing?: SummaryJSON, kind: Kind =
           .replace(/\s+(nhé|nha|nhỉ)([.!]?)$/u, "$2"),
       );
       if (!summary.decisions.some((d) => sameText(d.text, text)))
-        summary.decisions.push({ id: next.d(), text, evidenceIds: [s.id] });
-      used.add(s.id);
+        summary.decisions.push({ id: next.d(), text, evidenceIds: [...s.ids] });
+      used.add(index);
     } else if (has(f, tentativeCues)) {
-      summary.tentativeDecisions.push({ id: next.t(), text: asSentence(s.text), evidenceIds: [s.id] });
-      used.add(s.id);
+      const text = asSentence(s.text);
+      if (!summary.tentativeDecisions.some((t) => sameText(t.text, text)))
+        summary.tentativeDecisions.push({ id: next.t(), text, evidenceIds: [...s.ids] });
+      used.add(index);
     }
-    if (has(f, actionCues) && !used.has(s.id)) {
+    if (has(f, actionCues) && !used.has(index)) {
       const { owner, task } = ownerAndTask(s.text);
       const cut = cutDeadline(task);
       const taskText = capitalised(trimEnd(cut.task));
@@ -309,24 +362,69 @@ export function summarise(heard: Segment[], existing?: SummaryJSON, kind: Kind =
           owner,
           task: taskText,
           deadline: cut.deadline,
-          evidenceIds: [s.id],
+          evidenceIds: [...s.ids],
         });
       }
-      used.add(s.id);
+      used.add(index);
     }
   });
-  const candidates = segments
-    .filter((s) => !used.has(s.id) && keyScore(s) > 0)
-    .sort((a, b) => keyScore(b) - keyScore(a));
+  // Key points: whole sentences only, none said already in the minutes or twice among them.
+  const said = new Set(
+    [
+      ...summary.keyPoints.map((k) => k.text),
+      ...summary.decisions.map((d) => d.text),
+      ...summary.tentativeDecisions.map((t) => t.text),
+      ...summary.openQuestions.map((q) => q.text),
+      ...summary.deferred.map((d) => d.text),
+    ].map(textKey),
+  );
+  const candidates: (Unit & { index: number })[] = [];
+  for (const [index, s] of segments.entries()) {
+    const key = textKey(s.text);
+    if (used.has(index) || !s.whole || keyScore(s.text) <= 0 || said.has(key)) continue;
+    said.add(key);
+    candidates.push({ ...s, index });
+  }
+  candidates.sort((a, b) => keyScore(b.text) - keyScore(a.text));
   const picked = candidates
     .slice(0, Math.max(0, Math.min(6, 12 - summary.keyPoints.length)))
-    .sort((a, b) => Number(a.id.slice(1)) - Number(b.id.slice(1)));
-  for (const s of picked) {
-    const text = asSentence(s.text);
-    if (!summary.keyPoints.some((k) => sameText(k.text, text)))
-      summary.keyPoints.push({ id: next.k(), text, evidenceIds: [s.id] });
-  }
+    .sort((a, b) => a.index - b.index);
+  for (const s of picked)
+    summary.keyPoints.push({ id: next.k(), text: asSentence(s.text), evidenceIds: [...s.ids] });
   if (!summary.title) summary.title = titleFor(segments.map((s) => s.text).join(" "));
   summary.tldr = tldrOf(summary, kind);
   return summary;
+}
+
+type ItemList = Exclude<keyof SummaryJSON, "title" | "tldr">;
+
+// What goes first when the minutes are too long for the answer: the least telling items, and
+// within a list the newest.
+const dropOrder: [ItemList, number][] = [
+  ["keyPoints", 3],
+  ["openQuestions", 0],
+  ["deferred", 0],
+  ["tentativeDecisions", 0],
+  ["keyPoints", 0],
+  ["unresolvedTopics", 0],
+  ["actionItems", 0],
+  ["decisions", 0],
+];
+
+/**
+ * The minutes shortened until their JSON text fits `maxTokens`, as a model that plans its answer
+ * to the limit does, rather than one cut off in the middle of an item.
+ */
+export function withinTokens(summary: SummaryJSON, maxTokens: number, kind: Kind = "meeting"): SummaryJSON {
+  const fits = (s: SummaryJSON) => modelTokens(JSON.stringify(s)).length <= maxTokens;
+  if (fits(summary)) return summary;
+  const out = structuredClone(summary);
+  for (const [list, keep] of dropOrder) {
+    while (out[list].length > keep && !fits(out)) {
+      out[list].pop();
+      out.tldr = tldrOf(out, kind);
+    }
+    if (fits(out)) break;
+  }
+  return out;
 }

@@ -19,13 +19,14 @@ export type ComputeRequest =
       /** Where the tokens are written, as the JSON text of the job's token array. */
       out: string;
     }
-  | { id: number; kind: "complete"; feature: Feature; system: string; user: string };
+  | { id: number; kind: "complete"; feature: Feature; system: string; user: string; maxTokens: number };
 export type ComputeReply = { id: number; text: string } | { id: number; error: string };
 
 const port = parentPort!;
 
 function run(request: ComputeRequest): string {
-  if (request.kind === "complete") return localModel(request.feature, request.system, request.user);
+  if (request.kind === "complete")
+    return localModel(request.feature, request.system, request.user, request.maxTokens);
   const script = meetingScripts.find((s) => s.name === request.script) ?? meetingScripts[0]!;
   const tokens = transcribeFile(request.file, request.audio, script, request.language);
   // Written here and renamed into place, so the event thread never holds hours of tokens.

@@ -12,9 +12,11 @@ import type { RunningServer } from "../../server/index";
 import { injectFault, lastOtp, resetFaults, startTestServer } from "../../server/testing";
 
 import { noteAnswer } from "../../server/model/chat";
-import { modelTokens } from "../../server/model/text";
+import { modelTokens, sentencesOf } from "../../server/model/text";
 
-import { AIService } from "./ai-service";
+import { meetingScripts } from "../../server/speech/scripts";
+
+import { AIService, type Completions } from "./ai-service";
 import { NoteChatPrompt } from "./chat-prompts";
 import { AICompletionClient, vietnameseOnly, type CompletionRequest } from "./completion-client";
 import { SummaryPrompt } from "./summary-prompt";
@@ -103,6 +105,56 @@ describe("summaries", () => {
     expect(second).toContain(`TRANSCRIPT MỚI CÓ ID:\n[s${firstPassLines + 1}] (mic): `);
     expect(result.markdown).toContain("## ");
   });
+});
+
+describe("summaries of long meetings", () => {
+  // A scripted meeting said over and over, as the local recogniser hears a long one, with every
+  // fifth sentence broken over two lines where a connection ended mid-sentence.
+  const said = meetingScripts
+    .find((script) => script.name === "payment")!
+    .utterances.map((u) => u.vietnamese);
+  const longMeeting = (minutes: number): Note => {
+    const lines: string[] = [];
+    for (let i = 0; lines.length * 3 < minutes * 60; i += 1) {
+      const sentence = said[i % said.length]!;
+      const words = sentence.split(" ");
+      if (i % 5 === 4 && words.length > 6) {
+        lines.push(words.slice(0, 4).join(" "), words.slice(4).join(" "));
+      } else lines.push(sentence);
+    }
+    return meeting(lines, { duration: minutes * 60 });
+  };
+
+  it.each([30, 180])(
+    "of %i minutes end every pass within max_tokens and cover the meeting",
+    async (minutes) => {
+      const reasons: (string | undefined)[] = [];
+      const measured: Completions = {
+        complete: (request) => client.complete(request),
+        stream: async (request, onPartial) => {
+          const result = await client.stream(request, onPartial);
+          reasons.push(result.finishReason);
+          return result;
+        },
+      };
+      const note = longMeeting(minutes);
+      const passes = SummaryPrompt.passes(note.lines).length;
+      expect(passes).toBe(minutes > 120 ? 2 : 1);
+      const result = await new AIService(measured).summarize(note, () => undefined);
+      expect(reasons).toEqual(Array.from({ length: passes }, () => "stop"));
+      expect(result.coversAll).toBe(true);
+      const points = result.markdown
+        .split("## Ý chính\n\n")[1]!
+        .split("\n\n")[0]!
+        .split("\n")
+        .map((point) => point.replace(/^- /, ""));
+      expect(points.length).toBeGreaterThan(2);
+      expect(new Set(points).size).toBe(points.length);
+      // Every key point is a sentence the meeting said whole, none a piece of one.
+      const sentences = said.flatMap(sentencesOf);
+      for (const point of points) expect(sentences).toContain(point);
+    },
+  );
 });
 
 describe("answers", () => {

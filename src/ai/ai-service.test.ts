@@ -238,6 +238,35 @@ describe("summarize", () => {
     expect(partials.some((text) => text.includes("Cụt"))).toBe(false);
   });
 
+  it("keeps the items a cut-off later pass finished, and none it was still writing", async () => {
+    const cutMiddle = json({
+      ...first,
+      tldr: "Tóm tắt của phần bị cắt.",
+      decisions: [
+        { text: "Chốt B", evidenceIds: ["s2"] },
+        { text: "Chốt C dở dang ở giữa câu", evidenceIds: ["s2"] },
+      ],
+    }).replace(/ ở giữa câu.*$/, "");
+    route = (_, index) =>
+      index === 0
+        ? { events: sse(json(first)) }
+        : index === 1
+          ? { events: [json({ content: cutMiddle, finish_reason: "length" }), "[DONE]"] }
+          : { events: sse(json({ ...third, decisions: [] })) };
+    const result = await threePasses().summarize(threeLines(), never);
+
+    const carried = compactJSON(
+      validated(
+        summaryFromJSON({ ...first, decisions: [{ text: "Chốt B", evidenceIds: ["s2"] }] }),
+        new Set(["s1", "s2"]),
+      ),
+    );
+    expect(backend.requests[2]!.body.user).toContain(`BẢN TÓM TẮT HIỆN CÓ:\n${carried}\n`);
+    expect(result.coversAll).toBe(false);
+    expect(result.markdown).not.toContain("dở dang");
+    expect(result.markdown).not.toContain("phần bị cắt");
+  });
+
   it("covers the whole meeting when every pass comes back whole", async () => {
     route = (_, index) => ({ events: sse(json(index === 2 ? third : first)) });
     const result = await threePasses().summarize(threeLines(), never);

@@ -3,10 +3,17 @@ import { UserError, type ChatMessage, type Note, type TranslationTarget } from "
 
 import { AssistantPrompt, NoteChatPrompt } from "./chat-prompts";
 import { throttle, type CompletionRequest, type CompletionResult } from "./completion-client";
-import { partialJSON } from "./partial-json";
+import { partialJSON, wholeItemsJSON } from "./partial-json";
 import { HanRepair, TitlePrompt, TranslatePrompt } from "./small-prompts";
 import { stableJSON } from "./stable-json";
-import { cleanTitle, summaryFromJSON, summaryMarkdown, validated, type Summary } from "./summary";
+import {
+  cleanTitle,
+  summaryFromJSON,
+  summaryMarkdown,
+  validated,
+  withAdditions,
+  type Summary,
+} from "./summary";
 import { SummaryPrompt } from "./summary-prompt";
 
 export const AIText = {
@@ -43,6 +50,19 @@ export type AIServiceOptions = {
 type Show = (text: string) => void;
 
 const hasText = (text: string) => text.trim() !== "";
+
+/** The segment ids a summary's items cite. */
+function citedIn(summary: Summary): string[] {
+  return [
+    ...summary.keyPoints,
+    ...summary.decisions,
+    ...summary.tentativeDecisions,
+    ...summary.unresolvedTopics,
+    ...summary.actionItems,
+    ...summary.openQuestions,
+    ...summary.deferred,
+  ].flatMap((item) => item.evidenceIds);
+}
 
 /** Joins the finished part of an answer and its continuation with one empty line. */
 function joined(first: string, second: string): string {
@@ -153,10 +173,16 @@ export class AIService {
       if (!object && !earlier) throw new UserError(AIText.noSummary);
       if (earlier && (!object || cutOff)) {
         // A follow-up pass rewrites the whole summary; cut off or unreadable, it would replace
-        // the earlier passes' summary with a truncated one. That summary stays, this pass's
-        // lines stay out of it, and the later passes still run on top of it.
+        // the earlier passes' summary with a truncated one. That summary stays, with the items
+        // this pass finished before it was cut added to it, and the later passes run on top.
         coversAll = false;
-        const kept = summaryMarkdown(earlier);
+        const finished = object ? wholeItemsJSON(result.content) : undefined;
+        if (finished) {
+          summary = withAdditions(earlier, validated(summaryFromJSON(finished), passAllowed));
+          // Only the lines the kept items stand on count as summarised; the rest were lost.
+          covered = new Set([...covered, ...citedIn(summary)]);
+        }
+        const kept = summaryMarkdown(summary!);
         if (kept !== lastShown) show(kept);
         continue;
       }

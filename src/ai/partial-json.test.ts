@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
-import { partialJSON } from "./partial-json";
+import { partialJSON, wholeItemsJSON } from "./partial-json";
 
 describe("partialJSON", () => {
   it.each([
@@ -55,5 +55,25 @@ describe("partialJSON", () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe("wholeItemsJSON", () => {
+  it.each([
+    [
+      "cut inside the second item",
+      '{"tldr":"Ngắn.","decisions":[{"text":"Chốt A","evidenceIds":["s1"]},{"text":"Chốt B dở',
+      { tldr: "Ngắn.", decisions: [{ text: "Chốt A", evidenceIds: ["s1"] }] },
+    ],
+    [
+      "cut in a text after the last item",
+      '{"keyPoints":[{"text":"Một"}],"tldr":"Tóm tắt dở',
+      { keyPoints: [{ text: "Một" }] },
+    ],
+    ["cut before any item was finished", '{"tldr":"Xong.","keyPoints":[{"text":"Mộ', undefined],
+    ["a whole object", '{"tldr":"Xong."}', { tldr: "Xong." }],
+    ["a brace inside a text", '{"a":[{"t":"x}"},{"t":"y', { a: [{ t: "x}" }] }],
+  ])("%s", (_, text, expected) => {
+    expect(wholeItemsJSON(text)).toEqual(expected);
   });
 });

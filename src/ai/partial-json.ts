@@ -97,3 +97,34 @@ function strictObject(candidate: string): JSONObject | undefined {
     return undefined;
   }
 }
+
+/**
+ * Of a text cut off anywhere, the object up to the end of the last whole item of a list: what
+ * was written after it (the item being written, a text left unfinished) is left out, so that
+ * every value kept is as the writer finished it. Undefined when no item was finished.
+ */
+export function wholeItemsJSON(text: string): JSONObject | undefined {
+  const start = text.indexOf("{");
+  if (start < 0) return undefined;
+  let stack = "";
+  let inString = false;
+  let escaped = false;
+  let end: CutPoint | undefined;
+  for (let i = start; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (code === backslash) escaped = true;
+      else if (code === quote) inString = false;
+      continue;
+    }
+    if (code === quote) inString = true;
+    else if (code === openBrace || code === openBracket) stack += code === openBrace ? "{" : "[";
+    else if (code === closeBrace || code === closeBracket) {
+      stack = stack.slice(0, -1);
+      if (stack === "") return strictObject(text.slice(start, i + 1));
+      if (code === closeBrace && stack.endsWith("[")) end = { at: i + 1, stack };
+    }
+  }
+  return end ? strictObject(text.slice(start, end.at) + closers(end.stack)) : undefined;
+}

@@ -153,6 +153,43 @@ export function validated(summary: Summary, allowed: ReadonlySet<string>): Summa
   };
 }
 
+const sameKey = (value: string) =>
+  value
+    .normalize("NFC")
+    .toLocaleLowerCase("vi")
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+
+/**
+ * An earlier summary with what a later, cut-off pass added: every earlier item stays as it was,
+ * and the pass's items that say something the earlier ones do not are added after them. The
+ * quick summary stays the earlier one: the pass's own may speak of items that were cut away.
+ */
+export function withAdditions(earlier: Summary, later: Summary): Summary {
+  const add = <T>(old: T[], got: T[], key: (item: T) => string): T[] => {
+    const known = new Set(old.map((item) => sameKey(key(item))));
+    const added = got.filter((item) => {
+      const k = sameKey(key(item));
+      if (known.has(k)) return false;
+      known.add(k);
+      return true;
+    });
+    return [...old, ...added];
+  };
+  const byText = (item: { text: string }) => item.text;
+  return {
+    title: earlier.title || later.title,
+    tldr: earlier.tldr,
+    keyPoints: add(earlier.keyPoints, later.keyPoints, byText),
+    decisions: add(earlier.decisions, later.decisions, byText),
+    tentativeDecisions: add(earlier.tentativeDecisions, later.tentativeDecisions, byText),
+    unresolvedTopics: add(earlier.unresolvedTopics, later.unresolvedTopics, (topic) => topic.topic),
+    actionItems: add(earlier.actionItems, later.actionItems, (action) => action.task),
+    openQuestions: add(earlier.openQuestions, later.openQuestions, byText),
+    deferred: add(earlier.deferred, later.deferred, byText),
+  };
+}
+
 /** Leading and trailing runs of quotes, full stops and Markdown emphasis the AI likes to add. */
 const titleDecoration = /^["'“”.#*]+|["'“”.#*]+$/g;
 
