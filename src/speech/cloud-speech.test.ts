@@ -26,6 +26,7 @@ import { meetingPcm } from "./fixtures/synth";
 import { RecordingModel, type RecordingEngine } from "./recording-model";
 import { startProviderPeer, type ProviderPeer } from "./fixtures/provider-peer";
 import { virtualClock } from "./fixtures/virtual-clock";
+import { wordSequencePcm, wordText } from "./fixtures/word-sequence";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -252,16 +253,30 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
   });
 
-  it("a drop keeps the interim words that carry times in a line, and only the audio after them is a gap", async () => {
-    peer.behaviour = (n) => (n === 0 ? { dropAfterFrames: 20, interimEnds: true } : {});
-    const { audio, speech, book, file } = engine(20, 10);
-    await speech.start(file, "t", book.sink);
-    await until(() => peer.connections >= 2 && book.lines().length >= 8, "lines after the drop");
-    await speech.stop();
-    const heardOnlyAsInterim = words(book.lines()).filter((word) => !peer.finalWords.has(word));
-    expect(heardOnlyAsInterim).toHaveLength(1);
-    expect(peer.interimWords.has(heardOnlyAsInterim[0]!)).toBe(true);
-    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
+  it("a drop keeps no interim word in a line: the audio from where that word begins is a gap", async () => {
+    const words = await startProviderPeer(300, 4, { hears: "wordSequence" });
+    try {
+      // Frames of 100 ms: the drop comes 0.2 s into word 3 (1.8 to 2.25 s), heard so far as "w0".
+      words.behaviour = (n) => (n === 0 ? { dropAfterFrames: 21 } : {});
+      const { root, files } = tempFiles("lumora-stream-");
+      const audio = wavCaptureAudio({ files, source: wordSequencePcm(6), speed: 10 });
+      const book = ledger();
+      const speech = new CloudSpeechEngine({
+        audio,
+        leases,
+        webSockets: nodeWebSockets,
+        endpoint: words.url,
+        timing: fast,
+      });
+      await speech.start(path.join(root, "x.wav"), "t", book.sink);
+      await until(() => words.connections >= 2 && book.lines().length >= 1, "lines after the drop");
+      await speech.stop();
+      expect(words.interimWords.has("w0")).toBe(true);
+      expect(book.lines()[0]!.text).toBe([0, 1, 2].map(wordText).join(" "));
+      expect(book.missed()[0]![0]).toBeCloseTo(1.8, 6);
+    } finally {
+      await words.close();
+    }
   });
 
   it("a finalize left unanswered past its deadline keeps the interim words out of the lines", async () => {

@@ -124,10 +124,8 @@ type Connection = {
   finalEndMs: number;
   /** … what the provider reported as finished … */
   reportedMs: number;
-  /** … the end of the interim words a flush keeps in a line … */
-  interimEndMs?: number;
-  /** … and where interim words without times begin, which it cannot have finished. */
-  unheardFromMs?: number;
+  /** … and where its interim words begin, which it has not finished whatever it reports. */
+  interimFromMs?: number;
   finalizeAt?: number;
   finalized: boolean;
   complete: boolean;
@@ -353,7 +351,7 @@ export class CloudStream {
         await this.runConnection(socket, transcript, connection, handledSuspends);
         backoff = this.timing.retryFirst;
       } catch (error) {
-        transcript.flushHeard();
+        transcript.flushFinal();
         const cause = error instanceof LeaseFailure ? error.cause : error;
         if (this.stopRequested && (isAbort(cause) || !stopsRecognition(cause))) {
           // A stop cut the wait for a lease or an opening short; the loop ends below.
@@ -382,7 +380,7 @@ export class CloudStream {
       }
       if (this.stopRequested) break;
     }
-    transcript.flushHeard();
+    transcript.flushFinal();
     this.missBacklog();
     this.clearNotice();
   }
@@ -398,18 +396,16 @@ export class CloudStream {
     }
   }
 
-  private noteProgress(connection: Connection, batch: TokenBatch, transcript: RealtimeTranscript): void {
+  private noteProgress(connection: Connection, batch: TokenBatch): void {
     if (batch.finalAudioMs !== undefined)
       connection.reportedMs = Math.max(connection.reportedMs, batch.finalAudioMs);
     for (const token of batch.final) {
       if (token.endMs !== undefined) connection.finalEndMs = Math.max(connection.finalEndMs, token.endMs);
       if (token.text.trim() !== "") connection.heardWords = true;
     }
-    // Each message's interim tokens replace the last ones: what a flush now would keep.
-    connection.interimEndMs = transcript.heardUntilMs;
-    const unheard = transcript.unheardFromMs;
-    connection.unheardFromMs =
-      unheard === undefined ? undefined : unheard < 0 ? connection.finalEndMs : unheard;
+    // Each message's interim tokens replace the last ones.
+    const interim = batch.interim[0];
+    connection.interimFromMs = interim ? (interim.startMs ?? connection.finalEndMs) : undefined;
     this.release(connection, this.coveredUpTo(connection));
   }
 
@@ -418,12 +414,13 @@ export class CloudStream {
     const first = connection.firstSample;
     if (first === undefined) return 0;
     if (connection.complete) return connection.sentEnd;
-    // Words held without times cannot be placed: the provider's report stops where they begin.
+    // Interim words are no finished audio: the provider's report stops where they begin, so
+    // what is sent again or left to a gap starts before the word being spoken, never inside it.
     const reported =
-      connection.unheardFromMs === undefined
+      connection.interimFromMs === undefined
         ? connection.reportedMs
-        : Math.min(connection.reportedMs, connection.unheardFromMs);
-    const ms = Math.max(connection.finalEndMs, connection.interimEndMs ?? 0, reported);
+        : Math.min(connection.reportedMs, connection.interimFromMs);
+    const ms = Math.max(connection.finalEndMs, reported);
     let covered = first + Math.floor((ms * sampleRate) / 1000);
     if (connection.finalized && connection.finalizeAt !== undefined)
       covered = Math.max(covered, connection.finalizeAt);
@@ -458,7 +455,7 @@ export class CloudStream {
     if (connection.settled) return;
     connection.settled = true;
     if (connection.complete) transcript.flush();
-    else transcript.flushHeard();
+    else transcript.flushFinal();
     const first = connection.firstSample;
     if (first === undefined) return;
     const covered = this.coveredUpTo(connection);
@@ -536,7 +533,7 @@ export class CloudStream {
           }
           transcript.shortLines = this.shortLines;
           transcript.handle(batch);
-          this.noteProgress(connection, batch, transcript);
+          this.noteProgress(connection, batch);
           if (batch.finalized && finalizeSent) {
             connection.finalized = true;
             this.release(connection, this.coveredUpTo(connection));

@@ -102,32 +102,14 @@ export class RealtimeTranscript {
   }
 
   /**
-   * Flushes a connection that ended before the provider finished its audio. Interim tokens are
-   * kept up to the first one without an end time: the audio under the kept ones counts as heard
-   * (see `heardUntilMs`), while the rest is transcribed again, so no word stands in a line and
-   * in a gap at once.
+   * Closes the utterance of a connection that ended before the provider finished its audio:
+   * only final words make the line. An interim word is the provider's guess at audio it has not
+   * finished (often a word cut short, "paymen" for "payment"); its audio is heard again, on the
+   * next connection or from the file, and kept beside that repeat it would come twice.
    */
-  flushHeard(): void {
-    this.interim = this.heardInterim();
+  flushFinal(): void {
+    this.interim = [];
     this.flush();
-  }
-
-  /** The end, in this connection's milliseconds, of the interim tokens `flushHeard` would keep. */
-  get heardUntilMs(): number | undefined {
-    const kept = this.heardInterim();
-    return kept.length === 0 ? undefined : Math.max(...kept.map((token) => token.endMs!));
-  }
-
-  /** The interim tokens up to the first one without an end time. */
-  private heardInterim(): ProviderToken[] {
-    const unheard = this.interim.findIndex((token) => token.endMs === undefined);
-    return unheard < 0 ? this.interim : this.interim.slice(0, unheard);
-  }
-
-  /** Where the first interim token that `flushHeard` would drop begins, if it says. */
-  get unheardFromMs(): number | undefined {
-    for (const token of this.interim) if (token.endMs === undefined) return token.startMs ?? -1;
-    return undefined;
   }
 
   normalizeMeetingTerms(text: string, language: string): string {
