@@ -2,7 +2,7 @@ import type { AccountModel } from "@/backend/account-models";
 import { sleep } from "@/backend/client";
 import { Fmt } from "@/core/format";
 import { Observable } from "@/core/observable";
-import { type AudioGap, type Note, type PendingAudio, type TranscriptLine, uuid } from "@/core/records";
+import { type AudioGap, type Note, type PendingAudio, uuid } from "@/core/records";
 import type { FileSystem, LumoraAudio, Network, Subscription } from "@/platform/types";
 import { isUnusableWav, wavDuration } from "@/platform/wav";
 import { clearMatching, deleteFile, type Dirs, isPlainFileName, RecordingAudio } from "@/storage/files";
@@ -10,15 +10,16 @@ import type { NotesModel } from "@/storage/notes-model";
 import type { SettingsModel } from "@/settings/settings-model";
 
 import {
-  cloudTranscriptLines,
   FileJobError,
   type FileJobResult,
   type FileJobService,
+  type FileJobToken,
   isTransient,
   type PollTiming,
   pollTiming,
   RetryWait,
 } from "./file-jobs";
+import { mergeGapTokens } from "./gap-merge";
 
 export const GapText = {
   signIn: "Đăng nhập tài khoản Lumora để chép lời phần ghi lúc không có mạng.",
@@ -26,7 +27,11 @@ export const GapText = {
   failed: "Chưa chép lời được phần ghi lúc không có mạng. Lumora sẽ thử lại sau.",
 } as const;
 
-/** Seconds of audio kept before and after each gap, so words at its edges are whole. */
+/**
+ * Seconds of audio kept before and after each gap, so words at its edges are whole and the
+ * recogniser has their context; what it hears of the audio the note's lines hold is dropped
+ * again when its words are merged.
+ */
 const padding = 0.3;
 const uploadFileName = "Lumora.wav";
 
@@ -53,6 +58,9 @@ const isCutFile = (name: string) => name.startsWith("gap-") && name.endsWith(".w
 type NotesKeeper = Pick<NotesModel, "notes" | "note" | "save">;
 
 type AccountState = Pick<AccountModel, "isSignedIn" | "refresh">;
+
+/** The file-job calls a gap needs. */
+export type GapJobs = Pick<FileJobService, "start" | "upload" | "status" | "cleanup" | "cancel">;
 
 /** Whether audio may leave the phone; the settings answer it and tell when it changes. */
 export type AudioConsent = Pick<SettingsModel, "consent" | "subscribe">;
@@ -87,7 +95,7 @@ export class GapTranscriber extends Observable {
   private waitingForConsent = false;
 
   constructor(
-    private readonly fileJobs: FileJobService,
+    private readonly fileJobs: GapJobs,
     private readonly notes: NotesKeeper,
     private readonly account: AccountState,
     environment: GapEnvironment,
@@ -255,14 +263,12 @@ export class GapTranscriber extends Observable {
 
     const result = await this.pollJob(jobId);
     const shiftMs = Math.round(cutStart * 1000);
-    const lines = cloudTranscriptLines(
-      result.tokens.map((token) => ({
-        ...token,
-        startMs: token.startMs + shiftMs,
-        endMs: token.endMs + shiftMs,
-      })),
-    );
-    await this.merge(note.id, pending, lines);
+    const tokens = result.tokens.map((token) => ({
+      ...token,
+      startMs: token.startMs + shiftMs,
+      endMs: token.endMs + shiftMs,
+    }));
+    await this.merge(note.id, pending, tokens);
     await this.fileJobs.cleanup(jobId).catch(() => undefined);
     this.account.refresh().catch(() => undefined);
   }
@@ -341,8 +347,8 @@ export class GapTranscriber extends Observable {
     await this.notes.save({ ...note, pendingAudio: { ...pending, gaps: [gap, ...rest] } });
   }
 
-  /** Puts the lines into the note by time and removes the first gap; the last gap takes the audio with it. */
-  private async merge(noteID: string, fallback: PendingAudio, lines: TranscriptLine[]): Promise<void> {
+  /** Puts the gap's words into the note by time and removes the first gap; the last gap takes the audio with it. */
+  private async merge(noteID: string, fallback: PendingAudio, tokens: FileJobToken[]): Promise<void> {
     const note = this.notes.note(noteID);
     if (!note) {
       // The user deleted the note meanwhile: the words have nowhere to go, and nothing needs the audio.
@@ -351,7 +357,7 @@ export class GapTranscriber extends Observable {
     }
     const pending = note.pendingAudio ?? fallback;
     const remaining = pending.gaps.slice(1);
-    const merged = [...note.lines, ...lines].sort((a, b) => a.start - b.start);
+    const merged = mergeGapTokens(note.lines, tokens);
     const { pendingAudio: _, ...rest } = note;
     if (remaining.length > 0) {
       await this.notes.save({ ...rest, lines: merged, pendingAudio: { ...pending, gaps: remaining } });
