@@ -8,8 +8,11 @@ import { tempFiles } from "@/platform/node/temp-files";
 import { drivablePermissions } from "@/platform/node/doubles";
 import { nodeWebSockets } from "@/platform/node/websockets";
 import type { WebSockets } from "@/platform/types";
+import { transcribeAllGaps } from "@/jobs/fixtures/word-sequence-jobs";
+import { wordSlackSeconds } from "@/jobs/gap-merge";
 import { DraftStore } from "@/storage/drafts";
 import { RecordingAudio } from "@/storage/files";
+import { NotesModel } from "@/storage/notes-model";
 
 import {
   CloudSpeechEngine,
@@ -26,7 +29,7 @@ import { meetingPcm } from "./fixtures/synth";
 import { RecordingModel, type RecordingEngine } from "./recording-model";
 import { startProviderPeer, type ProviderPeer } from "./fixtures/provider-peer";
 import { virtualClock } from "./fixtures/virtual-clock";
-import { wordSequencePcm, wordText } from "./fixtures/word-sequence";
+import { wordCensus, wordSequencePcm, wordText, wholeWordsUpTo } from "./fixtures/word-sequence";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -544,12 +547,13 @@ describe("the cloud stream against a provider over loopback", () => {
     expect(peer.controls[0]!.at(-1)).toBe('{"type":"finalize"}');
   });
 
-  it("reliability: every captured sample is accounted for through drops, rotations and lease failures", async () => {
+  it("reliability: every captured sample and every word is accounted for through drops, rotations and lease failures", async () => {
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed / 2 ** 31;
     };
+    const peer = await startProviderPeer(300, 4, { hears: "wordSequence" });
     peer.behaviour = () => {
       const roll = random();
       if (roll < 0.3) return { dropAfterFrames: 5 + Math.floor(random() * 80) };
@@ -565,8 +569,17 @@ describe("the cloud stream against a provider over loopback", () => {
       }
       return original();
     };
-    const { audio, speech, book } = engine(600, 60, { ...fast, poll: 4 });
     const { files } = tempFiles("lumora-reliability-");
+    const audio = wavCaptureAudio({ files, source: wordSequencePcm(600), speed: 60 });
+    const book = ledger();
+    const speech = new CloudSpeechEngine({
+      audio,
+      leases,
+      webSockets: nodeWebSockets,
+      endpoint: peer.url,
+      timing: { ...fast, poll: 4 },
+      onFinished: (start, end) => book.finished.push([start, end]),
+    });
     // The recording model drives the engine; its events are also copied into the ledger.
     const teeing: RecordingEngine = {
       start: (file, title, sink) => speech.start(file, title, (event) => (book.sink(event), sink(event))),
@@ -587,25 +600,54 @@ describe("the cloud stream against a provider over loopback", () => {
     });
     const phases = new Set<string>();
     model.subscribe(() => phases.add(model.phase.name));
-    await model.start();
-    // Capture keeps its pace by the clock, so a loaded machine only delays the checks.
-    await until(() => audio.capturedSamples >= 600 * 16_000, "ten minutes of audio", 60_000);
-    const note = await model.stop(async () => undefined);
-    expect([...phases].filter((phase) => !["recording", "stopping", "finished"].includes(phase))).toEqual([]);
-    const captured = audio.capturedSamples / 16_000;
-    expect(captured).toBeGreaterThanOrEqual(600);
-    expect(book.holes(captured)).toEqual([]);
-    // Captured audio = live lines + gaps, sample by sample, with nothing counted twice.
-    expect(book.samples(audio.capturedSamples)).toEqual({ lost: 0, twice: 0, underLines: 0 });
-    const spoken = words(book.lines());
-    expect(new Set(spoken).size).toBe(spoken.length);
-    expect(spoken.every((word) => peer.finalWords.has(word))).toBe(true);
-    expect(note!.lines).toHaveLength(book.lines().length);
-    // The note's gaps are exactly the missed stretches, merged.
-    const missedTotal = book.missed().reduce((sum, [start, end]) => sum + end - start, 0);
-    const gapTotal = (note!.pendingAudio?.gaps ?? []).reduce((sum, gap) => sum + gap.end - gap.start, 0);
-    expect(gapTotal).toBeCloseTo(missedTotal, 3);
-    expect(peer.connections).toBeGreaterThan(5);
+    try {
+      await model.start();
+      // Capture keeps its pace by the clock, so a loaded machine only delays the checks.
+      await until(() => audio.capturedSamples >= 600 * 16_000, "ten minutes of audio", 60_000);
+      const note = await model.stop(async () => undefined);
+      expect([...phases].filter((phase) => !["recording", "stopping", "finished"].includes(phase))).toEqual(
+        [],
+      );
+      const captured = audio.capturedSamples / 16_000;
+      expect(captured).toBeGreaterThanOrEqual(600);
+      expect(book.holes(captured)).toEqual([]);
+      // Captured audio = live lines + gaps, sample by sample, with nothing counted twice.
+      const samples = book.samples(audio.capturedSamples);
+      expect(words(book.lines()).every((word) => peer.finalWords.has(word))).toBe(true);
+      expect(note!.lines).toHaveLength(book.lines().length);
+      // The note's gaps are exactly the missed stretches, merged.
+      const missedTotal = book.missed().reduce((sum, [start, end]) => sum + end - start, 0);
+      const gapTotal = (note!.pendingAudio?.gaps ?? []).reduce((sum, gap) => sum + gap.end - gap.start, 0);
+      expect(gapTotal).toBeCloseTo(missedTotal, 3);
+      expect(peer.connections).toBeGreaterThan(5);
+
+      // Once its gaps are transcribed, the note holds every word of the meeting once, in order.
+      const notes = await NotesModel.open(files);
+      await notes.save(note!);
+      await transcribeAllGaps(files, notes);
+      const done = notes.note(note!.id)!;
+      const census = wordCensus(
+        done.lines.map((line) => line.text),
+        wholeWordsUpTo(600),
+      );
+      console.log(
+        [
+          `gaps: ${note!.pendingAudio?.gaps.length ?? 0} (${gapTotal.toFixed(1)} s)`,
+          `lost audio: ${samples.lost} samples`,
+          `audio counted twice: ${samples.twice} samples`,
+          `audio under lines and gaps: ${samples.underLines} samples`,
+          `doubled words: ${census.doubled}`,
+          `missing words: ${census.missing}`,
+        ].join("\n"),
+      );
+      expect(samples).toEqual({ lost: 0, twice: 0, underLines: 0 });
+      expect(census).toEqual({ doubled: 0, missing: 0, ordered: true });
+      expect(done.pendingAudio).toBeUndefined();
+      for (let i = 1; i < done.lines.length; i += 1)
+        expect(done.lines[i - 1]!.end - done.lines[i]!.start).toBeLessThanOrEqual(wordSlackSeconds);
+    } finally {
+      await peer.close();
+    }
   }, 90_000);
 });
 
