@@ -455,6 +455,12 @@ describe("restoring a draft", () => {
         { gaps: [{ start: 2, end: 15 }], lines: ["Bắt đầu họp"], duration: 15 },
       ],
       [
+        "of a recording killed before its first line is kept as a note whose audio is one gap",
+        { lines: [] },
+        3,
+        { gaps: [{ start: 0, end: 3 }], lines: [], duration: 12 },
+      ],
+      [
         "is nothing when the file ends with the words",
         { partial: "và sau đó" },
         3.05,

@@ -375,7 +375,8 @@ export class NotesModel extends Observable {
     let shown: Note | undefined;
     for (const draft of await drafts.loadAll()) {
       if (draft.id === options.except) continue;
-      if (!draftHasContent(draft)) {
+      // Audio is a meeting too: a recording killed before its first line keeps its WAV as a gap.
+      if (!draftHasContent(draft) && !(await this.hasUnheardAudio(draft))) {
         await drafts.clear(draft.id);
         continue;
       }
@@ -415,11 +416,10 @@ export class NotesModel extends Observable {
    * note needs. The unfinished words of the snapshot lie in that stretch, so they are left to it.
    */
   private async withUnheardTail(draft: RecordingDraft): Promise<Note> {
-    const fileName = draft.pendingAudio?.fileName ?? RecordingAudio.fileName(draft.id);
-    const seconds = await this.recordings
-      .file(fileName)
-      .then((file) => wavDuration(this.files, file))
-      .catch(() => undefined);
+    const fileName = this.audioFileName(draft);
+    const seconds = await this.recordedSeconds(draft);
+    // The gap starts where the last kept line ends, never before: the gap job's own padding
+    // gives the recogniser its context, and the merge drops what that padding hears again.
     const heard = Math.max(
       0,
       ...draft.lines.map((line) => line.end),
@@ -432,6 +432,22 @@ export class NotesModel extends Observable {
     else gaps.push({ start: heard, end: seconds });
     const note = draftAsNote({ ...draft, partial: "", pendingAudio: { fileName, gaps } });
     return { ...note, duration: Math.max(note.duration, seconds) };
+  }
+
+  private audioFileName(draft: RecordingDraft): string {
+    return draft.pendingAudio?.fileName ?? RecordingAudio.fileName(draft.id);
+  }
+
+  /** Seconds of audio in the recording's WAV file; absent when there is none to read. */
+  private recordedSeconds(draft: RecordingDraft): Promise<number | undefined> {
+    return this.recordings
+      .file(this.audioFileName(draft))
+      .then((file) => wavDuration(this.files, file))
+      .catch(() => undefined);
+  }
+
+  private async hasUnheardAudio(draft: RecordingDraft): Promise<boolean> {
+    return ((await this.recordedSeconds(draft)) ?? 0) >= unheardTailSeconds;
   }
 
   private async writeFolders(): Promise<void> {
