@@ -27,7 +27,7 @@ type Reported = { id: string; text: string; at: number };
  */
 async function recordAndKill(
   speed: number,
-  ready: (lines: Reported[], root: string, id?: string) => boolean,
+  ready: (lines: Reported[], audioFile: string | undefined, runningMs: number) => boolean,
 ) {
   const peer = await startProviderPeer(250, 4, { hears: "wordSequence" });
   const root = mkdtempSync(path.join(tmpdir(), "lumora-crash-"));
