@@ -8,23 +8,27 @@ import { cloudTranscriptLines, type FileJobToken } from "./file-jobs";
  */
 export const wordSlackSeconds = 0.1;
 
-/** One word of the gap's result: its tokens (pieces of the word) and its stretch in seconds. */
-type Word = { tokens: FileJobToken[]; text: string; start: number; end: number };
+/** One word of the gap's result: its tokens (pieces of the word, `first` to `last`) and its stretch in seconds. */
+type Word = { first: number; last: number; text: string; start: number; end: number };
+
+const startsWithSpace = (text: string) => text.charCodeAt(0) === 32 || /^\s/.test(text);
 
 function wordsOf(tokens: readonly FileJobToken[]): Word[] {
   const words: Word[] = [];
-  for (const token of tokens) {
+  let last: Word | undefined;
+  for (let i = 0; i < tokens.length; i += 1) {
+    const token = tokens[i]!;
     if (token.isTranslation) continue;
-    const last = words.at(-1);
     // A piece without a leading space continues the word before it.
-    if (last && !/^\s/.test(token.text) && token.text !== "") {
-      last.tokens.push(token);
+    if (last && token.text !== "" && !startsWithSpace(token.text)) {
+      last.last = i;
       last.text += token.text;
       last.end = Math.max(last.end, token.endMs / 1000);
       continue;
     }
-    if (token.text.trim() === "") continue;
-    words.push({ tokens: [token], text: token.text, start: token.startMs / 1000, end: token.endMs / 1000 });
+    if (!/\S/.test(token.text)) continue;
+    last = { first: i, last: i, text: token.text, start: token.startMs / 1000, end: token.endMs / 1000 };
+    words.push(last);
   }
   return words;
 }
@@ -54,9 +58,16 @@ function edgeWord(line: TranscriptLine, edge: "first" | "last"): string {
   return (edge === "first" ? parts[0] : parts.at(-1)) ?? "";
 }
 
-function isOrderedByStart(lines: readonly TranscriptLine[]): boolean {
-  for (let i = 1; i < lines.length; i += 1) if (lines[i]!.start < lines[i - 1]!.start) return false;
-  return true;
+/** Whether the lines are ordered by start, and the longest line's span. */
+function survey(lines: readonly TranscriptLine[]): { ordered: boolean; longest: number } {
+  let ordered = true;
+  let longest = 0;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i]!;
+    if (i > 0 && line.start < lines[i - 1]!.start) ordered = false;
+    if (line.end - line.start > longest) longest = line.end - line.start;
+  }
+  return { ordered, longest };
 }
 
 /** The first index whose line starts after `start` (lines ordered by start). */
@@ -82,22 +93,35 @@ export function mergeGapTokens(
   tokens: readonly FileJobToken[],
 ): TranscriptLine[] {
   const words = wordsOf(tokens);
+  const { ordered, longest } = survey(lines);
   // Notes keep their lines ordered; one from an older version that did not is put in order once.
-  const kept = isOrderedByStart(lines) ? [...lines] : [...lines].sort((a, b) => a.start - b.start);
-  if (words.length === 0) return kept;
+  const kept = ordered ? lines : [...lines].sort((a, b) => a.start - b.start);
+  if (words.length === 0) return [...kept];
 
-  // Only kept lines near the gap can meet its words.
+  // Only kept lines near the gap can meet its words: those starting before its last word ends
+  // and ending after its first word starts.
   const from = words[0]!.start - wordSlackSeconds;
   const to = words.at(-1)!.end + wordSlackSeconds;
   const near: number[] = [];
-  for (let i = 0, until = insertionPoint(kept, to); i < until; i += 1) {
-    if (kept[i]!.end > from) near.push(i);
+  for (let i = insertionPoint(kept, to) - 1; i >= 0 && kept[i]!.start > from - longest - 1; i -= 1) {
+    if (kept[i]!.end > from) near.unshift(i);
   }
   const edited = new Map<number, TranscriptLine | undefined>();
   const current = (i: number) => (edited.has(i) ? edited.get(i) : kept[i]);
 
+  let nearFrom = Infinity;
+  let nearTo = -Infinity;
+  for (const i of near) {
+    nearFrom = Math.min(nearFrom, kept[i]!.start);
+    nearTo = Math.max(nearTo, kept[i]!.end);
+  }
   const survivors: Word[] = [];
   for (const word of words) {
+    // Most of a gap lies clear of every kept line.
+    if (word.end <= nearFrom || word.start >= nearTo) {
+      survivors.push(word);
+      continue;
+    }
     const met = near.filter((i) => {
       const line = current(i);
       return line !== undefined && overlap(word, line) > wordSlackSeconds;
@@ -128,26 +152,52 @@ export function mergeGapTokens(
     survivors.push(word);
   }
 
-  const base: TranscriptLine[] = [];
-  for (let i = 0; i < kept.length; i += 1) {
-    const line = current(i);
-    if (line) base.push(line);
+  let base = kept;
+  if (edited.size > 0) {
+    const changed: TranscriptLine[] = [];
+    for (let i = 0; i < kept.length; i += 1) {
+      const line = current(i);
+      if (line) changed.push(line);
+    }
+    base = changed;
   }
   // The gap's words become lines between the kept lines they lie between, so no new line
   // reaches over a kept one.
-  const groups: { at: number; tokens: FileJobToken[] }[] = [];
+  const groups: Group[] = [];
+  let at = survivors.length > 0 ? insertionPoint(base, survivors[0]!.start) : 0;
+  let group: Group | undefined;
   for (const word of survivors) {
-    const at = insertionPoint(base, word.start);
-    const last = groups.at(-1);
-    if (last && last.at === at) last.tokens.push(...word.tokens);
-    else groups.push({ at, tokens: [...word.tokens] });
+    // The words come in time order: the place moves on, it is not searched for again.
+    while (at < base.length && base[at]!.start <= word.start) at += 1;
+    while (at > 0 && base[at - 1]!.start > word.start) at -= 1;
+    if (group && group.at === at) {
+      if (word.first !== group.last + 1) group.unbroken = false;
+      group.last = word.last;
+      group.words.push(word);
+    } else {
+      group = { at, first: word.first, last: word.last, unbroken: true, words: [word] };
+      groups.push(group);
+    }
   }
-  const merged: TranscriptLine[] = [];
+  const pieces: TranscriptLine[][] = [];
   let next = 0;
-  for (const group of groups) {
-    while (next < group.at) merged.push(base[next++]!);
-    merged.push(...cloudTranscriptLines(group.tokens));
+  for (const each of groups) {
+    pieces.push(base.slice(next, each.at), cloudTranscriptLines(tokensOf(tokens, each)));
+    next = each.at;
   }
-  while (next < base.length) merged.push(base[next++]!);
-  return merged;
+  pieces.push(base.slice(next));
+  return pieces.length === 1 ? pieces[0]! : ([] as TranscriptLine[]).concat(...pieces);
+}
+
+/** The gap's words that go between the same two kept lines. */
+type Group = { at: number; first: number; last: number; unbroken: boolean; words: Word[] };
+
+/** The tokens of a group's words, in order; one slice when they follow each other unbroken. */
+function tokensOf(tokens: readonly FileJobToken[], group: Group): FileJobToken[] {
+  const pieces = group.unbroken
+    ? tokens.slice(group.first, group.last + 1)
+    : group.words.flatMap((word) => tokens.slice(word.first, word.last + 1));
+  return pieces.some((token) => token.isTranslation)
+    ? pieces.filter((token) => !token.isTranslation)
+    : pieces;
 }
