@@ -516,6 +516,24 @@ describe("the calendar", () => {
 });
 
 describe("launch", () => {
+  it("keeps the audio of a recording killed before its first line, as a note waiting for its gap", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    const { platform, recordingsDir } = await phone({ root });
+    mkdirSync(recordingsDir, { recursive: true });
+    const wav = path.join(recordingsDir, "left-over.wav");
+    writeFileSync(wav, wavBytes(speechPCM([[1500, 500]])));
+    await new DraftStore(platform.files).save({ ...leftOverDraft(Date.now()), lines: [], elapsed: 0 });
+    const { app } = await phone({ root });
+    await app.launch();
+    await app.audioSwept;
+    expect(app.restoredNote?.lines).toEqual([]);
+    expect(app.restoredNote?.pendingAudio).toEqual({
+      fileName: "left-over.wav",
+      gaps: [{ start: 0, end: 2 }],
+    });
+    expect(existsSync(wav)).toBe(true);
+  });
+
   it("deletes audio no note needs and keeps a pending note's and that of a recording started meanwhile", async () => {
     const { app, platform, recordingsDir } = await phone();
     const stray = wavFile(recordingsDir, "stray.wav");
