@@ -66,11 +66,11 @@ for (const [name, at, gap] of [
   for (let trial = 0; trial < 5; trial += 1) {
     ours = Math.min(
       ours,
-      bestMs(() => mergeGapTokens(lines, tokens), 20),
+      bestMs(() => mergeGapTokens(lines, tokens), 100),
     );
     plain = Math.min(
       plain,
-      bestMs(() => plainMerge(lines, tokens), 20),
+      bestMs(() => plainMerge(lines, tokens), 100),
     );
   }
   ratios.push(plain / ours);

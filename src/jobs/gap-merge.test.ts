@@ -87,6 +87,21 @@ describe("merging a gap's words among the kept lines", () => {
     ]);
   });
 
+  it("weighs a word made of pieces as one word", () => {
+    const piece = (text: string, start: number, end: number): FileJobToken => ({
+      text,
+      startMs: start * 1000,
+      endMs: end * 1000,
+      speaker: "1",
+      isTranslation: false,
+    });
+    const merged = mergeGapTokens(
+      [line("tách paymen", 0, 2), line("xong", 4, 5)],
+      [piece(" pay", 1.5, 1.8), piece("ment", 1.8, 2.3), piece(" ser", 2.4, 2.7), piece("vice", 2.7, 3)],
+    );
+    expect(shape(merged)).toEqual(["tách@0-1.5", "payment service@1.5-3", "xong@4-5"]);
+  });
+
   it("keeps lines that came out of order in order, the existing line first at equal start", () => {
     const merged = mergeGapTokens([line("sau", 5, 6), line("trước", 0, 1)], tokens("giữa@5-5.05"));
     expect(merged.map((it) => it.text)).toEqual(["trước", "sau", "giữa"]);

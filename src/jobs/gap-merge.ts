@@ -13,23 +13,30 @@ type Word = { first: number; last: number; text: string; start: number; end: num
 
 const startsWithSpace = (text: string) => text.charCodeAt(0) === 32 || /^\s/.test(text);
 
-function wordsOf(tokens: readonly FileJobToken[]): Word[] {
+/** Whether the token continues the word before it: a piece without a leading space. */
+const continues = (token: FileJobToken) => token.text !== "" && !startsWithSpace(token.text);
+
+/** The words among the tokens that reach into [from, to] seconds. */
+function wordsWithin(tokens: readonly FileJobToken[], from: number, to: number): Word[] {
   const words: Word[] = [];
   let last: Word | undefined;
   for (let i = 0; i < tokens.length; i += 1) {
     const token = tokens[i]!;
     if (token.isTranslation) continue;
-    // A piece without a leading space continues the word before it.
-    if (last && token.text !== "" && !startsWithSpace(token.text)) {
+    if (last && continues(token)) {
       last.last = i;
       last.text += token.text;
       last.end = Math.max(last.end, token.endMs / 1000);
       continue;
     }
+    if (last && last.end <= from) words.pop();
+    last = undefined;
+    if (token.startMs / 1000 >= to) break;
     if (!/\S/.test(token.text)) continue;
     last = { first: i, last: i, text: token.text, start: token.startMs / 1000, end: token.endMs / 1000 };
     words.push(last);
   }
+  if (last && last.end <= from) words.pop();
   return words;
 }
 
@@ -92,22 +99,30 @@ export function mergeGapTokens(
   lines: readonly TranscriptLine[],
   tokens: readonly FileJobToken[],
 ): TranscriptLine[] {
-  const words = wordsOf(tokens);
   const { ordered, longest } = survey(lines);
   // Notes keep their lines ordered; one from an older version that did not is put in order once.
   const kept = ordered ? lines : [...lines].sort((a, b) => a.start - b.start);
-  if (words.length === 0) return [...kept];
+  let first = Infinity;
+  let last = -Infinity;
+  for (const token of tokens) {
+    if (token.isTranslation) continue;
+    first = Math.min(first, token.startMs / 1000);
+    last = Math.max(last, token.endMs / 1000);
+  }
+  if (first === Infinity) return [...kept];
 
   // Only kept lines near the gap can meet its words: those starting before its last word ends
   // and ending after its first word starts.
-  const from = words[0]!.start - wordSlackSeconds;
-  const to = words.at(-1)!.end + wordSlackSeconds;
+  const from = first - wordSlackSeconds;
+  const to = last + wordSlackSeconds;
   const near: number[] = [];
   for (let i = insertionPoint(kept, to) - 1; i >= 0 && kept[i]!.start > from - longest - 1; i -= 1) {
     if (kept[i]!.end > from) near.unshift(i);
   }
   const edited = new Map<number, TranscriptLine | undefined>();
   const current = (i: number) => (edited.has(i) ? edited.get(i) : kept[i]);
+  /** Tokens of words the kept lines already hold. */
+  const dropped = new Uint8Array(tokens.length);
 
   let nearFrom = Infinity;
   let nearTo = -Infinity;
@@ -115,27 +130,18 @@ export function mergeGapTokens(
     nearFrom = Math.min(nearFrom, kept[i]!.start);
     nearTo = Math.max(nearTo, kept[i]!.end);
   }
-  const survivors: Word[] = [];
-  for (const word of words) {
-    // Most of a gap lies clear of every kept line.
-    if (word.end <= nearFrom || word.start >= nearTo) {
-      survivors.push(word);
-      continue;
-    }
+  // Most of a gap lies clear of every kept line: only the words that reach a kept line are weighed.
+  for (const word of near.length === 0 ? [] : wordsWithin(tokens, nearFrom, nearTo)) {
     const met = near.filter((i) => {
       const line = current(i);
       return line !== undefined && overlap(word, line) > wordSlackSeconds;
     });
-    if (met.length === 0) {
-      survivors.push(word);
-      continue;
-    }
+    if (met.length === 0) continue;
     // Audio inside a kept line is heard already.
     const inside = met.some((i) => {
       const line = current(i)!;
       return word.start >= line.start - wordSlackSeconds && word.end <= line.end + wordSlackSeconds;
     });
-    if (inside) continue;
     // The word straddles the edge of each line it meets: the same word, cut at the seam on the
     // other side (on both sides of a short gap). The longer reading wins.
     const edges = met.map((i) => {
@@ -147,9 +153,11 @@ export function mergeGapTokens(
       };
     });
     const reading = word.text.trim().length;
-    if (edges.some(({ line, edge }) => reading <= edgeWord(line, edge).length)) continue;
+    if (inside || edges.some(({ line, edge }) => reading <= edgeWord(line, edge).length)) {
+      dropped.fill(1, word.first, word.last + 1);
+      continue;
+    }
     for (const { i, line, edge } of edges) edited.set(i, withoutEdgeWord(line, edge, word));
-    survivors.push(word);
   }
 
   let base = kept;
@@ -163,41 +171,42 @@ export function mergeGapTokens(
   }
   // The gap's words become lines between the kept lines they lie between, so no new line
   // reaches over a kept one.
-  const groups: Group[] = [];
-  let at = survivors.length > 0 ? insertionPoint(base, survivors[0]!.start) : 0;
-  let group: Group | undefined;
-  for (const word of survivors) {
-    // The words come in time order: the place moves on, it is not searched for again.
-    while (at < base.length && base[at]!.start <= word.start) at += 1;
-    while (at > 0 && base[at - 1]!.start > word.start) at -= 1;
-    if (group && group.at === at) {
-      if (word.first !== group.last + 1) group.unbroken = false;
-      group.last = word.last;
-      group.words.push(word);
-    } else {
-      group = { at, first: word.first, last: word.last, unbroken: true, words: [word] };
-      groups.push(group);
+  const groups: { at: number; tokens: FileJobToken[] }[] = [];
+  let at = insertionPoint(base, first);
+  let run = -1;
+  const close = (end: number) => {
+    const group = groups.at(-1);
+    // Concatenated, not spread: a gap of hours holds more tokens than a call takes arguments.
+    if (run >= 0 && group) group.tokens = group.tokens.concat(tokens.slice(run, end));
+    run = -1;
+  };
+  for (let i = 0; i < tokens.length; i += 1) {
+    const token = tokens[i]!;
+    if (dropped[i] || token.isTranslation) {
+      close(i);
+      continue;
     }
+    if (!continues(token)) {
+      // The words come in time order: the place moves on, it is not searched for again.
+      const start = token.startMs / 1000;
+      let moved = at;
+      while (moved < base.length && base[moved]!.start <= start) moved += 1;
+      while (moved > 0 && base[moved - 1]!.start > start) moved -= 1;
+      if (moved !== at || groups.length === 0) {
+        close(i);
+        at = moved;
+        groups.push({ at, tokens: [] });
+      }
+    }
+    if (run < 0) run = i;
   }
+  close(tokens.length);
   const pieces: TranscriptLine[][] = [];
   let next = 0;
-  for (const each of groups) {
-    pieces.push(base.slice(next, each.at), cloudTranscriptLines(tokensOf(tokens, each)));
-    next = each.at;
+  for (const group of groups) {
+    pieces.push(base.slice(next, group.at), cloudTranscriptLines(group.tokens));
+    next = group.at;
   }
   pieces.push(base.slice(next));
   return pieces.length === 1 ? pieces[0]! : ([] as TranscriptLine[]).concat(...pieces);
-}
-
-/** The gap's words that go between the same two kept lines. */
-type Group = { at: number; first: number; last: number; unbroken: boolean; words: Word[] };
-
-/** The tokens of a group's words, in order; one slice when they follow each other unbroken. */
-function tokensOf(tokens: readonly FileJobToken[], group: Group): FileJobToken[] {
-  const pieces = group.unbroken
-    ? tokens.slice(group.first, group.last + 1)
-    : group.words.flatMap((word) => tokens.slice(word.first, word.last + 1));
-  return pieces.some((token) => token.isTranslation)
-    ? pieces.filter((token) => !token.isTranslation)
-    : pieces;
 }
