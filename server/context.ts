@@ -12,6 +12,7 @@ import type { SpeechPlaces } from "./speech/places";
 import type { ChatUpstream } from "./upstreams/chat";
 import type { Database } from "./store/database";
 import type { SpeechProvider } from "./upstreams/speech-provider";
+import type { Recognition } from "./upstreams/transcription";
 import type { Compute } from "./work/compute";
 
 /** What every route handler shares: settings, stores and the log. */
@@ -42,6 +43,8 @@ export type ServerContext = {
   /** The language model "ai-complete" asks. */
   chat: ChatUpstream;
   completionsInFlight: Map<string, number>;
+  /** The recogniser of the speech socket, chosen at start. */
+  recognition: Recognition;
   /** Where each recording's last speech connection left its meeting script. */
   speechPlaces: SpeechPlaces;
   /** The meeting script chosen by a test, if any. */

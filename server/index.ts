@@ -31,7 +31,6 @@ import { JobStore } from "./jobs";
 import { defaultSettings, envName, loadSettings, type ServerSettings } from "./settings";
 import { SpeechKeys } from "./speech/keys";
 import { SpeechPlaces } from "./speech/places";
-import { meetingScripts } from "./speech/scripts";
 import { attachSpeechSocket } from "./speech/socket";
 import { openDatabase, type Database } from "./store/database";
 import { sweep } from "./store/expiry";
@@ -39,10 +38,11 @@ import { checkJobsFolder } from "./store/jobs-folder";
 import { migrate } from "./store/migrations";
 import { restrictTree } from "./store/permissions";
 import { testRoutes } from "./test-routes";
-import { localFileTranscriber } from "./upstreams/file-transcriber";
 import { SpeechProvider } from "./upstreams/speech-provider";
 import { ProviderFileTranscriber } from "./upstreams/speech-provider-files";
 import { chatUpstreamFor } from "./upstreams/chat";
+import { chooseRecognition } from "./upstreams/transcription";
+import { ScriptedRecognition } from "./upstreams/transcription-scripted";
 import { Compute } from "./work/compute";
 
 export type { ServerSettings } from "./settings";
@@ -214,9 +214,17 @@ export async function startServer(
   }
   const secret = settings.signingKey;
   const log = options.log ?? consoleLog(settings);
+  const speechPlaces = new SpeechPlaces(db);
+  // A test's choice, then the setting; empty lets each recording or file choose its meeting.
+  const chosenScript = () => ctx.scriptOverride || settings.speechScript;
+  const recognition = chooseRecognition(
+    settings,
+    () => new ScriptedRecognition(speechPlaces, chosenScript, compute),
+  );
+  // The speech provider, when set, takes the file jobs; otherwise they go where live speech goes.
   const fileTranscriber = speechProvider
     ? new ProviderFileTranscriber(speechProvider, db, settings.speechApiPollSeconds * 1000, log)
-    : localFileTranscriber(compute, (id) => scriptFor(id));
+    : recognition.files;
   // Servers sharing a PostgreSQL database count in it, so that together they allow what one
   // does; the embedded database has one server, which counts in memory.
   const limit = (name: string, count: number, seconds: number): RateLimit =>
@@ -285,21 +293,14 @@ export async function startServer(
     },
     trustedProxies: addressList(settings.trustedProxies),
     completionsInFlight: new Map(),
+    recognition,
     scriptOverride: "",
-    speechPlaces: new SpeechPlaces(db),
+    speechPlaces,
     expire: () => runSweep(),
     functions: serverFunctions,
     closers: [],
     testResets: [],
   };
-  // A test's choice, then the setting, then one script per connection or job by its id.
-  function scriptFor(seed: string): string {
-    const chosen = ctx.scriptOverride || settings.speechScript;
-    if (chosen) return chosen;
-    let h = 0;
-    for (const c of seed) h = (h * 31 + c.charCodeAt(0)) >>> 0;
-    return meetingScripts[h % meetingScripts.length]!.name;
-  }
   ctx.testResets.push(() => {
     ctx.scriptOverride = "";
     return ctx.speechPlaces.clear();
@@ -324,7 +325,7 @@ export async function startServer(
   // Bodies have limits of their own (a time for JSON, an idle time for uploads); this bounds
   // even an upload of hours of audio over a slow phone link that keeps trickling.
   server.requestTimeout = 2 * 60 * 60 * 1000;
-  attachSpeechSocket(ctx, server, scriptFor);
+  attachSpeechSocket(ctx, server);
   server.on("clientError", (_error, socket: Duplex) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
     else socket.destroy();
@@ -350,6 +351,7 @@ export async function startServer(
     await stopWork();
     throw error;
   }
+  ctx.log(`speech recognition: ${recognition.description}`);
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://${settings.host}:${port}`;
   const actual = { ...settings, port };

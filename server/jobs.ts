@@ -172,6 +172,7 @@ export class JobStore {
     language: string,
     translate: boolean,
     filename?: string,
+    sessionID?: string,
   ): Promise<JobStatus | undefined> {
     try {
       const current = await this.get(job.userID, job.id);
@@ -205,6 +206,7 @@ export class JobStore {
         { ...job, filename: filename ?? job.filename },
         { kind: audio.kind, seconds },
         language,
+        sessionID,
       );
       return "processing";
     } finally {
@@ -217,12 +219,12 @@ export class JobStore {
    * all servers on the database: the server that claims the job renews its claim while it
    * works, and another takes the job up only once a claim ran out (its server stopped).
    */
-  private transcribe(job: JobRecord, audio: FileAudio, language: string) {
+  private transcribe(job: JobRecord, audio: FileAudio, language: string, sessionID?: string) {
     const id = job.id;
     if (this.running.has(id)) return;
     const stop = new AbortController();
     void this.claim(id)
-      .then((claimed) => (claimed ? this.work(job, audio, language, stop) : undefined))
+      .then((claimed) => (claimed ? this.work(job, audio, language, stop, sessionID) : undefined))
       .catch(() => undefined)
       .finally(() => this.running.delete(id));
     this.running.set(id, stop);
@@ -255,7 +257,13 @@ export class JobStore {
     return renew;
   }
 
-  private async work(job: JobRecord, audio: FileAudio, language: string, stop: AbortController) {
+  private async work(
+    job: JobRecord,
+    audio: FileAudio,
+    language: string,
+    stop: AbortController,
+    sessionID?: string,
+  ) {
     const id = job.id;
     const renew = this.renewClaim(id);
     const out = this.tokensFile(id);
@@ -264,6 +272,8 @@ export class JobStore {
       file: this.file(id, "audio"),
       filename: job.filename,
       purpose: job.purpose,
+      userID: job.userID,
+      ...(sessionID !== undefined ? { sessionID } : {}),
       audio,
       language,
       out,

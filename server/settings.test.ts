@@ -22,6 +22,8 @@ describe("settings", () => {
     ["publicURL", "LUMORA_SERVER_PUBLIC_URL", "https://api.example.com/", "https://api.example.com"],
     ["jobsDir", "LUMORA_SERVER_JOBS_DIR", "/srv/lumora/jobs", "/srv/lumora/jobs"],
     ["trustedProxies", "LUMORA_SERVER_TRUSTED_PROXIES", "10.0.0.2,10.0.0.3", "10.0.0.2,10.0.0.3"],
+    ["transcribeApiKey", "LUMORA_SERVER_TRANSCRIBE_API_KEY", "k", "k"],
+    ["transcribeModel", "LUMORA_SERVER_TRANSCRIBE_MODEL", "whisper-1", "whisper-1"],
   ] as const)("reads %s from %s", (key, name, raw, value) => {
     expect(envName(key)).toBe(name);
     expect(loadSettings({}, { [name]: raw })[key]).toBe(value);
@@ -82,6 +84,22 @@ describe("settings", () => {
     [{ LUMORA_SERVER_MODE: "test", LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback/],
     [{ LUMORA_SERVER_PUBLIC_URL: "api.example.com" }, /LUMORA_SERVER_PUBLIC_URL/],
     [{ LUMORA_SERVER_PUBLIC_URL: "ftp://api.example.com" }, /LUMORA_SERVER_PUBLIC_URL/],
+    [
+      { LUMORA_SERVER_TRANSCRIBE_BASE_URL: "http://w/v1", LUMORA_SERVER_TRANSCRIBE_MODEL: "m" },
+      /TRANSCRIBE_API_KEY/,
+    ],
+    [
+      { LUMORA_SERVER_TRANSCRIBE_BASE_URL: "http://w/v1", LUMORA_SERVER_TRANSCRIBE_API_KEY: "k" },
+      /TRANSCRIBE_MODEL/,
+    ],
+    [
+      {
+        LUMORA_SERVER_TRANSCRIBE_BASE_URL: "w/v1",
+        LUMORA_SERVER_TRANSCRIBE_API_KEY: "k",
+        LUMORA_SERVER_TRANSCRIBE_MODEL: "m",
+      },
+      /TRANSCRIBE_BASE_URL/,
+    ],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({}, env)).toThrow(message);
   });

@@ -144,6 +144,21 @@ export type ServerSettings = {
   aiModelHanRepair: string;
   /** Longest wait for the service's answer to begin, and between two pieces of a streamed one. */
   aiTimeoutSeconds: number;
+  /**
+   * An OpenAI-compatible transcription service (its API base, with "/v1"). When set, the speech
+   * socket and file jobs recognise real speech there instead of the scripted meetings.
+   */
+  transcribeBaseURL: string;
+  /** The service's key, sent as a bearer token; any text for a server that checks none. */
+  transcribeApiKey: string;
+  /** The model the service is asked for (e.g. "whisper-1"). */
+  transcribeModel: string;
+  /** Time one transcription request may take before it counts as failed. */
+  transcribeTimeoutSeconds: number;
+  /** Length of the pieces a file job's audio is cut into (at most ten minutes). */
+  transcribePieceSeconds: number;
+  /** Utterances one speech connection may have waiting for the service before it fails. */
+  transcribeQueueLimit: number;
 };
 
 export const developmentSigningKey = "lumora-local-development-signing-key-change-me";
@@ -212,6 +227,12 @@ export const defaultSettings: ServerSettings = {
   aiModelTranslate: "",
   aiModelHanRepair: "",
   aiTimeoutSeconds: 120,
+  transcribeBaseURL: "",
+  transcribeApiKey: "",
+  transcribeModel: "",
+  transcribeTimeoutSeconds: 60,
+  transcribePieceSeconds: 600,
+  transcribeQueueLimit: 8,
 };
 
 export const developmentAnonKey = defaultSettings.anonKey;
@@ -307,6 +328,13 @@ export function loadSettings(
   if (settings.aiBaseURL) {
     if (!/^https?:\/\/[^/]/.test(settings.aiBaseURL))
       throw new Error(`${envName("aiBaseURL")} must be an http(s) address`);
+  }
+  if (settings.transcribeBaseURL) {
+    if (!/^https?:\/\/[^\s]+$/.test(settings.transcribeBaseURL) || !URL.canParse(settings.transcribeBaseURL))
+      throw new Error(`${envName("transcribeBaseURL")} must be an http or https address`);
+    for (const key of ["transcribeApiKey", "transcribeModel"] as const) {
+      if (!settings[key]) throw new Error(`A transcription service needs ${envName(key)} as well`);
+    }
   }
   if (settings.signingKey.length < 16) throw new Error("The signing key must have at least 16 characters");
   return settings;

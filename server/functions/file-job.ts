@@ -39,7 +39,7 @@ async function upload(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  userID: string,
+  user: { id: string; sessionID: string },
 ) {
   const jobID = url.searchParams.get("job_id");
   if (!jobID) return fnError(res, 400, "job_id_required");
@@ -47,7 +47,7 @@ async function upload(
   if (!languages.has(language)) return fnError(res, 400, "invalid_language");
   const filename = decodedFilename(req.headers["x-filename"]);
   if (filename === null) return fnError(res, 400, "invalid_filename");
-  const job = await ctx.jobs.get(userID, jobID);
+  const job = await ctx.jobs.get(user.id, jobID);
   if (!job) return fnError(res, 404, "job_missing");
   if (job.status !== "uploading") return fnError(res, 409, "job_not_uploading");
   if (ctx.jobs.isUploading(job.id)) return fnError(res, 409, "upload_in_progress");
@@ -92,7 +92,7 @@ async function upload(
       req.setTimeout(0);
       out.end(() => {
         const translate = url.searchParams.get("translate") === "1";
-        ctx.jobs.finishUpload(job, temp, language, translate, filename).then(
+        ctx.jobs.finishUpload(job, temp, language, translate, filename, user.sessionID).then(
           (status) => {
             if (status === undefined) fnError(res, 404, "job_missing");
             else sendJSON(res, 200, { ok: true, bytes: received, status });
@@ -129,7 +129,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   if (url.searchParams.get("action") === "upload") {
     const fault = await functionFault(ctx, "file-job", "upload", req, res);
     if (fault === "answered") return;
-    await upload(ctx, req, res, url, user.id);
+    await upload(ctx, req, res, url, user);
     return;
   }
   const body = await readJSONObject(req, 64 * 1024, ctx.settings.bodySeconds * 1000);

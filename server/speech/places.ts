@@ -7,12 +7,29 @@ export type SpeechPlace = {
   at: number;
   /** The connection ended, or may yet end, without the recording ending (a drop, a rotated key). */
   cutOff: boolean;
+  /** The first word its client did not get as final: where the gap a cut leaves begins. */
+  finalWord?: number;
+  /**
+   * The stretch of the meeting that the gap of the recording's last cut stands for: from the
+   * first word not made final to where the recording went on. `heard` once a file job heard
+   * it before the recording went on, which then goes on after it.
+   */
+  gap?: { from: number; count: number; heard: boolean };
 };
 
 /** How long a recording's place is kept for a reconnection to go on from. */
 export const resumeWithinMs = 10 * 60 * 1000;
 
-type PlaceRow = { script: string; word: number; at: number; cut_off: boolean };
+type PlaceRow = {
+  script: string;
+  word: number;
+  at: number;
+  cut_off: boolean;
+  final_word: number | null;
+  gap_from: number | null;
+  gap_count: number | null;
+  gap_heard: boolean | null;
+};
 
 // Where each recording stands in its meeting, in the database: a reconnection may reach another
 // server on the same database and must go on where the last connection stopped. Writes of one
@@ -26,10 +43,21 @@ export class SpeechPlaces {
   async get(key: string, now = Date.now()): Promise<SpeechPlace | undefined> {
     await this.writing.get(key);
     const [row] = await this.db.query<PlaceRow>(
-      "select script, word, at, cut_off from speech_places where key = $1 and at > $2",
+      `select script, word, at, cut_off, final_word, gap_from, gap_count, gap_heard from speech_places
+       where key = $1 and at > $2`,
       [key, now - resumeWithinMs],
     );
-    return row && { script: row.script, word: Number(row.word), at: Number(row.at), cutOff: row.cut_off };
+    if (!row) return undefined;
+    const place: SpeechPlace = {
+      script: row.script,
+      word: Number(row.word),
+      at: Number(row.at),
+      cutOff: row.cut_off,
+    };
+    if (row.final_word !== null) place.finalWord = Number(row.final_word);
+    if (row.gap_from !== null && row.gap_count !== null)
+      place.gap = { from: Number(row.gap_from), count: Number(row.gap_count), heard: row.gap_heard === true };
+    return place;
   }
 
   /** Records a recording's place; a failed write costs only the continuation. */
@@ -38,10 +66,23 @@ export class SpeechPlaces {
     const write = before
       .then(() =>
         this.db.query(
-          `insert into speech_places (key, user_id, script, word, at, cut_off) values ($1, $2, $3, $4, $5, $6)
+          `insert into speech_places (key, user_id, script, word, at, cut_off, final_word, gap_from, gap_count, gap_heard)
+           values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
            on conflict (key) do update set script = excluded.script, word = excluded.word, at = excluded.at,
-             cut_off = excluded.cut_off`,
-          [key, userID, place.script, place.word, place.at, place.cutOff],
+             cut_off = excluded.cut_off, final_word = excluded.final_word, gap_from = excluded.gap_from,
+             gap_count = excluded.gap_count, gap_heard = excluded.gap_heard`,
+          [
+            key,
+            userID,
+            place.script,
+            place.word,
+            place.at,
+            place.cutOff,
+            place.finalWord ?? null,
+            place.gap?.from ?? null,
+            place.gap?.count ?? null,
+            place.gap?.heard ?? null,
+          ],
         ),
       )
       .then(

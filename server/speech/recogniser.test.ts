@@ -83,6 +83,31 @@ describe("the local recogniser", () => {
     expect(run(speechPCM([[1500, silence]])).endpoints).toBe(expected);
   });
 
+  // A gap of a recording stands for a known stretch of its meeting: that stretch is heard,
+  // spread over the audio, however much speech the audio holds.
+  it.each([
+    ["silence", Buffer.alloc(32_000 * 3)],
+    ["a little speech", speechPCM([[600, 400]])],
+    [
+      "more speech than the stretch needs",
+      speechPCM([
+        [8000, 800],
+        [8000, 0],
+      ]),
+    ],
+  ])("hears exactly the words it is given in %s", (_name, pcm) => {
+    const script = scriptNamed("payment")!;
+    const r = new Recogniser(script, true, 5, false, 9);
+    r.push(pcm);
+    const tokens = r.take().final;
+    r.finalizeAll();
+    tokens.push(...r.take().final);
+    const words = script.utterances.flatMap((u) => wordsOf(u.text));
+    expect(tokens.map((t) => t.text.trim())).toEqual(words.slice(5, 14));
+    expect(r.finalPosition).toBe(14);
+    for (const t of tokens) expect(t.endMs).toBeLessThanOrEqual(pcm.length / 32);
+  });
+
   it("gives each speaker's words their speaker and language", () => {
     const { finals } = run(speechPCM(Array.from({ length: 20 }, () => [3000, 800] as [number, number])));
     expect(new Set(finals.map((t) => t.speaker))).toEqual(new Set(["1", "2", "3"]));

@@ -1,10 +1,12 @@
 import { isPunctuation, wordsOf, type MeetingScript } from "./scripts";
+import { frameMs, VoiceActivity } from "./voice-activity";
 
 export type RecognisedToken = {
   text: string;
   startMs: number;
   endMs: number;
-  speaker: string;
+  /** Absent when the recogniser does not tell speakers apart. */
+  speaker?: string;
   language: string;
   isFinal: boolean;
 };
@@ -14,10 +16,6 @@ export type RecogniserUpdate = { final: RecognisedToken[]; interim: RecognisedTo
 /** One word of the script; `last` marks the end of its utterance (a sentence of the meeting). */
 type ScriptWord = { text: string; speaker: string; language: string; last: boolean };
 
-const frameSamples = 160; // 10 ms at 16 kHz
-const frameMs = 10;
-/** RMS level above which a frame counts as voiced (about -35 dBFS). */
-const voiceLevel = 600;
 /** Silence that ends a word still being spoken. */
 const wordGapMs = 150;
 /** Silence after which an utterance ends. */
@@ -29,6 +27,30 @@ function wordDurationMs(word: string): number {
   return Math.min(600, Math.max(180, 45 * word.length));
 }
 
+/** How long a word and the pause after it take at the pace the recogniser hears them. */
+const spokenWordMs = (word: string) => wordDurationMs(word) + wordGapMs;
+
+/** The number of words (punctuation counted) the recogniser hears in a meeting held in Vietnamese. */
+export function meetingLength(script: MeetingScript): number {
+  return script.utterances.reduce((n, u) => n + wordsOf(u.text).length, 0);
+}
+
+/**
+ * How many of a meeting's words, from `from` on, are spoken in `ms` of speech at the pace the
+ * recogniser hears them (punctuation costs no time). At least `atLeast`.
+ */
+export function wordsSpokenIn(script: MeetingScript, from: number, ms: number, atLeast = 0): number {
+  const words = script.utterances.flatMap((u) => wordsOf(u.text));
+  let count = 0;
+  for (let left = ms; ; count++) {
+    const word = words[(from + count) % words.length]!;
+    if (isPunctuation(word)) continue;
+    if (left < spokenWordMs(word) && count >= atLeast) break;
+    left -= spokenWordMs(word);
+  }
+  return count;
+}
+
 /**
  * The local recogniser: it measures voice activity in 16 kHz s16le PCM and, for each stretch
  * of voiced audio, lets the next words of a scripted meeting be "heard". Silence produces no
@@ -37,7 +59,7 @@ function wordDurationMs(word: string): number {
 export class Recogniser {
   private readonly words: ScriptWord[];
   private nextWord = 0;
-  private carry = Buffer.alloc(0);
+  private readonly activity = new VoiceActivity();
   private audioMs = 0;
   private silenceMs = 0;
   private speaking: { word: ScriptWord; startMs: number; voicedMs: number } | undefined;
@@ -47,13 +69,22 @@ export class Recogniser {
   private endpointDue = false;
   private emittedAny = false;
   private lastEndMs = 0;
+  private readonly firstWord: number;
+  private finalCount = 0;
+  /** Where hearing stops (an index that grows past the script's length, as `nextWord` does). */
+  private readonly limit: number;
 
-  /** `english` hears the meeting as held in English, for audio said to be English. */
+  /**
+   * `english` hears the meeting as held in English, for audio said to be English. With
+   * `wordCount`, exactly that many words are heard, however much audio there is: the stretch of
+   * a meeting that a gap in a recording stands for.
+   */
   constructor(
     script: MeetingScript,
     private readonly endpoints = true,
     startWord = 0,
     english = false,
+    wordCount?: number,
   ) {
     this.words = script.utterances.flatMap((u) => {
       const words = wordsOf(english ? u.english : u.text);
@@ -65,6 +96,13 @@ export class Recogniser {
       }));
     });
     this.nextWord = startWord % this.words.length;
+    this.firstWord = this.nextWord;
+    this.limit = wordCount === undefined ? Infinity : this.nextWord + wordCount;
+  }
+
+  /** The first word not yet made final: where what a client holds as final ends. */
+  get finalPosition(): number {
+    return (this.firstWord + this.finalCount) % this.words.length;
   }
 
   /** Where the script stands: the next word not yet heard in full. */
@@ -78,26 +116,13 @@ export class Recogniser {
   }
 
   push(pcm: Uint8Array) {
-    const bytes = this.carry.length ? Buffer.concat([this.carry, pcm]) : pcm;
-    const frameBytes = frameSamples * 2;
-    const usable = bytes.length - (bytes.length % frameBytes);
-    // Samples are little-endian like every machine this runs on; an odd offset needs a copy.
-    const samples =
-      bytes.byteOffset % 2 === 0
-        ? new Int16Array(bytes.buffer, bytes.byteOffset, usable / 2)
-        : new Int16Array(new Uint8Array(bytes.subarray(0, usable)).buffer);
-    for (let f = 0; f < samples.length; f += frameSamples) {
-      let sum = 0;
-      for (let i = f; i < f + frameSamples; i++) sum += samples[i]! * samples[i]!;
-      this.frame(Math.sqrt(sum / frameSamples) > voiceLevel);
-    }
-    this.carry = Buffer.from(bytes.subarray(usable));
+    this.activity.push(pcm, (voiced) => this.frame(voiced));
   }
 
   private frame(voiced: boolean) {
     const at = this.audioMs;
     this.audioMs += frameMs;
-    if (voiced) {
+    if (voiced && (this.speaking || this.nextWord < this.limit)) {
       this.silenceMs = 0;
       if (!this.speaking) {
         const word = this.words[this.nextWord % this.words.length]!;
@@ -125,7 +150,7 @@ export class Recogniser {
       this.token(speaking.word, speaking.startMs, Math.max(endMs, speaking.startMs + frameMs)),
     );
     // Punctuation follows its word at once, as recognisers write it.
-    while (true) {
+    while (this.nextWord < this.limit) {
       const next = this.words[this.nextWord % this.words.length]!;
       if (!isPunctuation(next.text)) break;
       this.nextWord += 1;
@@ -145,12 +170,14 @@ export class Recogniser {
   private promoteOldTokens() {
     while (this.pending.length && this.pending[0]!.endMs <= this.audioMs - finalLagMs) {
       this.newlyFinal.push({ ...this.pending.shift()!, isFinal: true });
+      this.finalCount += 1;
     }
   }
 
   private finalizePending() {
     if (this.speaking) this.finishWord(this.audioMs);
     for (const token of this.pending) this.newlyFinal.push({ ...token, isFinal: true });
+    this.finalCount += this.pending.length;
     this.pending = [];
   }
 
@@ -166,14 +193,20 @@ export class Recogniser {
   }
 
   private completeUtterance() {
-    const before = this.words[(this.nextWord - 1 + this.words.length) % this.words.length]!;
-    if (!this.emittedAny || before.last) return;
     const rest: ScriptWord[] = [];
-    for (let i = this.nextWord; rest.length < this.words.length; i++) {
-      const word = this.words[i % this.words.length]!;
-      rest.push(word);
-      if (word.last) break;
+    if (this.limit !== Infinity) {
+      // A stretch of known length is heard in full, whatever the audio held.
+      for (let i = this.nextWord; i < this.limit; i++) rest.push(this.words[i % this.words.length]!);
+    } else {
+      const before = this.words[(this.nextWord - 1 + this.words.length) % this.words.length]!;
+      if (!this.emittedAny || before.last) return;
+      for (let i = this.nextWord; rest.length < this.words.length; i++) {
+        const word = this.words[i % this.words.length]!;
+        rest.push(word);
+        if (word.last) break;
+      }
     }
+    if (rest.length === 0) return;
     this.nextWord += rest.length;
     // The rest of the sentence shares what is left of the audio heard (or sits at its end).
     const from = this.lastEndMs;

@@ -245,3 +245,10 @@ export function wordsOf(text: string): string[] {
 export function isPunctuation(word: string): boolean {
   return /^[^\p{L}\p{N}]$/u.test(word);
 }
+
+/** The meeting a seed (a key's id, a file's digest) hears: the same seed, the same meeting. */
+export function scriptForSeed(seed: string): MeetingScript {
+  let h = 0;
+  for (const c of seed) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return meetingScripts[h % meetingScripts.length]!;
+}

@@ -7,15 +7,11 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ServerContext } from "../context";
 import type { Fault } from "../faults";
 import { bearerToken } from "../http";
-import type { Grant } from "./keys";
-import { resumeWithinMs, type SpeechPlace } from "./places";
-import { Recogniser, type RecognisedToken } from "./recogniser";
-import { meetingScripts } from "./scripts";
+import type { LiveRecogniser } from "../upstreams/transcription";
+import type { RecognisedToken } from "./recogniser";
 
 export const speechPath = "/transcribe-websocket";
 const keyProtocol = "soniox-api-key";
-/** How often a running connection records its place, for a reconnection to another server. */
-const keepEveryMs = 1000;
 
 type Options = { diarization: boolean; languages: boolean; endpoints: boolean };
 
@@ -63,10 +59,10 @@ function configProblem(config: Record<string, unknown>): string | undefined {
 
 /**
  * One real-time connection: configuration first, then PCM audio, keep-alives and finalize
- * requests; answers with token messages from the local recogniser.
+ * requests; answers with token messages from the recogniser the server was started with.
  */
 class SpeechConnection {
-  private recogniser: Recogniser | undefined;
+  private recogniser: LiveRecogniser | undefined;
   private options: Options = { diarization: false, languages: false, endpoints: false };
   private lastInterim = "";
   private sent = 0;
@@ -75,10 +71,8 @@ class SpeechConnection {
   private ended = false;
   private configuring = false;
   private waiting: [Buffer, boolean][] = [];
-  private placeKey = "";
-  private placeUser = "";
-  private placeKeptAt = 0;
-  private scriptName = "";
+  /** Messages that came while a finalize or the end of the stream waits for the recogniser. */
+  private backlog: [Buffer, boolean][] | undefined;
   /** The audio sent so far was all finalized, or the stream was finished: the recording stopped. */
   private audioStopped = false;
 
@@ -88,7 +82,6 @@ class SpeechConnection {
     private readonly socket: Duplex,
     private readonly upgradeKey: string | undefined,
     private readonly fault: Fault | undefined,
-    private readonly scriptFor: (seed: string) => string,
   ) {
     // One connection's failure must never take the process, and the other clients, with it.
     ws.on("message", (data, isBinary) => {
@@ -100,7 +93,7 @@ class SpeechConnection {
     });
     ws.on("close", () => {
       this.stopTimers();
-      this.keepPlace();
+      this.recogniser?.close(!this.audioStopped);
     });
     ws.on("error", () => this.stopTimers());
     this.armIdle();
@@ -148,6 +141,10 @@ class SpeechConnection {
   private received(data: RawData, isBinary: boolean) {
     if (this.ended) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (this.backlog) {
+      this.backlog.push([bytes, isBinary]);
+      return;
+    }
     if (!this.recogniser) {
       if (this.configuring) {
         // Audio may follow the configuration at once; it waits while the key is checked.
@@ -167,7 +164,10 @@ class SpeechConnection {
       return;
     }
     const text = bytes.toString("utf8");
-    if (text === "") return this.finish();
+    if (text === "") {
+      this.audioStopped = true;
+      return this.settle(() => this.finish());
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -179,9 +179,8 @@ class SpeechConnection {
     if (type === "keepalive") return this.armIdle();
     if (type === "finalize") {
       this.armIdle();
-      this.recogniser.finalizeAll();
       this.audioStopped = true;
-      return this.flush([{ text: "<fin>", is_final: true }], true);
+      return this.settle(() => this.flush([{ text: "<fin>", is_final: true }], true));
     }
     return this.fail(400, "Invalid message.");
   }
@@ -214,13 +213,16 @@ class SpeechConnection {
       typeof config.client_reference_id === "string" && config.client_reference_id !== ""
         ? config.client_reference_id
         : undefined;
-    const { name, startWord } = await this.placeOf(claim.grant, reference);
-    if (this.ended) return;
-    const script = meetingScripts.find((s) => s.name === name) ?? meetingScripts[0]!;
-    this.scriptName = script.name;
-    const hints = Array.isArray(config.language_hints) ? config.language_hints : [];
-    const english = hints.length > 0 && hints.every((h) => h === "en");
-    this.recogniser = new Recogniser(script, this.options.endpoints, startWord, english);
+    const recogniser = await this.ctx.recognition.live({
+      grant: claim.grant,
+      reference,
+      languageHints: Array.isArray(config.language_hints) ? (config.language_hints as string[]) : [],
+      endpoints: this.options.endpoints,
+      changed: () => this.flush([]),
+      failed: (code, message) => this.fail(code, message),
+    });
+    if (this.ended) return recogniser.close(true);
+    this.recogniser = recogniser;
     this.ctx.log("speech connection started");
     this.sessionTimer = setTimeout(() => {
       this.send({
@@ -236,51 +238,32 @@ class SpeechConnection {
   }
 
   /**
-   * The meeting this connection hears, and where in it. A reconnection of the same recording
-   * goes on where the last connection stopped, so the transcript does not jump to another
-   * conversation; a new recording starts at a meeting's start. A client that names its
-   * recording (`client_reference_id`) is continued whenever it comes back with that name;
-   * otherwise a recording is known by its sign-in session, and a connection continues only
-   * one that was cut off (dropped, its key's session rotated, refused by an error) rather than
-   * ended by the recording stopping (its audio finalized, or the stream finished).
+   * Waits for the recogniser to hear everything sent so far, then runs `then`; messages that
+   * arrive meanwhile are handled after it, in their order.
    */
-  private async placeOf(
-    grant: Grant,
-    reference: string | undefined,
-  ): Promise<{ name: string; startWord: number }> {
-    // Keys of readable text only: the database keeps no NUL in a text.
-    this.placeKey =
-      reference !== undefined
-        ? `ref:${grant.userID}:${encodeURIComponent(reference)}`
-        : `session:${grant.sessionID}`;
-    this.placeUser = grant.userID;
-    const place = await this.ctx.speechPlaces.get(this.placeKey);
-    const chosen = this.ctx.scriptOverride || this.ctx.settings.speechScript;
-    const resumes =
-      place !== undefined &&
-      Date.now() - place.at < resumeWithinMs &&
-      (!chosen || chosen === place.script) &&
-      (reference !== undefined || place.cutOff);
-    if (resumes) return { name: place.script, startWord: place.word };
-    return { name: this.scriptFor(grant.grantID), startWord: 0 };
-  }
-
-  /**
-   * Records where the recording stands: when the connection ends, and now and then while it
-   * runs, so that a reconnection reaching another server before the last word of this one is
-   * written still goes on from near where it broke off.
-   */
-  private keepPlace() {
-    if (!this.recogniser) return;
-    const now = Date.now();
-    this.placeKeptAt = now;
-    const place: SpeechPlace = {
-      script: this.scriptName,
-      word: this.recogniser.position,
-      at: now,
-      cutOff: !this.audioStopped,
-    };
-    void this.ctx.speechPlaces.keep(this.placeKey, this.placeUser, place);
+  private settle(then: () => void) {
+    this.backlog = [];
+    this.recogniser!.finalizeAll()
+      .then(() => {
+        if (!this.ended) then();
+      })
+      .catch(() => this.fail(500, "Internal error."))
+      .finally(() => {
+        const backlog = this.backlog ?? [];
+        this.backlog = undefined;
+        for (const [i, [bytes, isBinary]] of backlog.entries()) {
+          // A finalize among them waits in turn, with the rest behind it.
+          if (this.backlog) {
+            (this.backlog as [Buffer, boolean][]).push(...backlog.slice(i));
+            break;
+          }
+          try {
+            this.received(bytes, isBinary);
+          } catch {
+            this.fail(500, "Internal error.");
+          }
+        }
+      });
   }
 
   private wire(t: RecognisedToken) {
@@ -290,13 +273,14 @@ class SpeechConnection {
       end_ms: t.endMs,
       confidence: 0.93,
       is_final: t.isFinal,
-      ...(this.options.diarization ? { speaker: t.speaker } : {}),
-      ...(this.options.languages ? { language: t.language } : {}),
+      ...(this.options.diarization && t.speaker !== undefined ? { speaker: t.speaker } : {}),
+      ...(this.options.languages && t.language !== "" ? { language: t.language } : {}),
     };
   }
 
   /** Sends what changed: new final tokens, an utterance end, the current interim tokens. */
   private flush(markers: { text: string; is_final: boolean }[], always = false) {
+    if (this.ended) return;
     const update = this.recogniser!.take();
     const interim = update.interim.map((t) => this.wire(t));
     const interimText = JSON.stringify(interim);
@@ -306,16 +290,17 @@ class SpeechConnection {
       ...markers,
       ...interim,
     ];
-    if (update.final.length > 0 && Date.now() - this.placeKeptAt >= keepEveryMs) this.keepPlace();
     if (!always && update.final.length === 0 && !update.endpoint && interimText === this.lastInterim) return;
     this.lastInterim = interimText;
-    const audioMs = this.recogniser!.receivedMs;
-    this.send({ tokens, final_audio_proc_ms: audioMs, total_audio_proc_ms: audioMs });
+    const recogniser = this.recogniser!;
+    this.send({
+      tokens,
+      final_audio_proc_ms: recogniser.finalMs,
+      total_audio_proc_ms: recogniser.receivedMs,
+    });
   }
 
   private finish() {
-    this.recogniser!.finalizeAll();
-    this.audioStopped = true;
     const update = this.recogniser!.take();
     if (update.final.length) this.send({ tokens: update.final.map((t) => this.wire(t)) });
     const audioMs = this.recogniser!.receivedMs;
@@ -326,7 +311,7 @@ class SpeechConnection {
 }
 
 /** Serves the speech socket on the HTTP server's port. */
-export function attachSpeechSocket(ctx: ServerContext, server: Server, scriptFor: (seed: string) => string) {
+export function attachSpeechSocket(ctx: ServerContext, server: Server) {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 4 * 1024 * 1024,
@@ -345,12 +330,7 @@ export function attachSpeechSocket(ctx: ServerContext, server: Server, scriptFor
       return;
     }
     const upgradeKey = bearerToken(req) ?? keyFromProtocols(req);
-    wss.handleUpgrade(
-      req,
-      socket,
-      head,
-      (ws) => new SpeechConnection(ctx, ws, socket, upgradeKey, fault, scriptFor),
-    );
+    wss.handleUpgrade(req, socket, head, (ws) => new SpeechConnection(ctx, ws, socket, upgradeKey, fault));
   });
   ctx.closers.push(
     () =>

@@ -2,7 +2,7 @@ import fs from "node:fs";
 
 import { Recogniser, type RecognisedToken } from "./recogniser";
 import type { MeetingScript } from "./scripts";
-import { pcm16kChunks, wavFormat, wavSeconds } from "./wav";
+import { pcm16kChunks, wavFormat, wavSeconds, type WavFormat } from "./wav";
 
 export type FileAudio = { kind: "wav"; seconds: number } | { kind: "opaque"; seconds: number };
 
@@ -20,6 +20,11 @@ function head(file: string): Buffer {
   }
 }
 
+/** The format of a WAV file on disk, or undefined when it is none. */
+export function fileWavFormat(file: string): WavFormat | undefined {
+  return wavFormat(head(file), fs.statSync(file).size);
+}
+
 /**
  * How long an uploaded file plays. 16-bit PCM WAV is measured; other formats (compressed audio,
  * video) cannot be decoded here, so their length is the client's estimate or a guess by size.
@@ -34,10 +39,10 @@ export function measureAudio(file: string, estimatedSeconds?: number): FileAudio
 }
 
 /** The job's tokens in the array form: text, start, end, speaker, language. */
-export type JobToken = [string, number, number, string, string];
+export type JobToken = [string, number, number, string | null, string];
 
 function asJobToken(t: RecognisedToken): JobToken {
-  return [t.text, t.startMs, t.endMs, t.speaker, t.language];
+  return [t.text, t.startMs, t.endMs, t.speaker ?? null, t.language];
 }
 
 /** Voiced stretches stood in for audio that cannot be decoded: 3.6 s of speech, 0.9 s pause. */
@@ -60,13 +65,15 @@ export function transcribeFile(
   audio: FileAudio,
   script: MeetingScript,
   language = "auto",
+  startWord = 0,
+  wordCount?: number,
 ): JobToken[] {
-  const recogniser = new Recogniser(script, true, 0, language === "en");
+  const recogniser = new Recogniser(script, true, startWord, language === "en", wordCount);
   const tokens: JobToken[] = [];
   const drain = () => {
     for (const t of recogniser.take().final) tokens.push(asJobToken(t));
   };
-  const format = audio.kind === "wav" ? wavFormat(head(file), fs.statSync(file).size) : undefined;
+  const format = audio.kind === "wav" ? fileWavFormat(file) : undefined;
   const chunks = format ? pcm16kChunks(file, format) : syntheticSpeech(audio.seconds);
   for (const chunk of chunks) {
     recogniser.push(chunk);

@@ -89,3 +89,22 @@ export function* pcm16kChunks(file: string, format: WavFormat, chunkBytes = 1 <<
     fs.closeSync(fd);
   }
 }
+
+/** A WAV file (16 kHz, mono, 16-bit) around PCM bytes. */
+export function wavFromPCM16k(pcm: Uint8Array): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write("WAVE", 8, "ascii");
+  header.write("fmt ", 12, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([header, pcm]);
+}

@@ -112,6 +112,14 @@ export const migrations: string[][] = [
       value text not null
     )`,
   ],
+  // Where a cut recording's gap begins and the stretch of its meeting it stands for, so that the
+  // scripted stand-in fills the gap with those words and the recording goes on after them.
+  [
+    `alter table speech_places add column final_word integer`,
+    `alter table speech_places add column gap_from integer`,
+    `alter table speech_places add column gap_count integer`,
+    `alter table speech_places add column gap_heard boolean`,
+  ],
 ];
 
 /**

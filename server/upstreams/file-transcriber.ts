@@ -1,5 +1,4 @@
 import type { FileAudio } from "../speech/transcribe-file";
-import type { Compute } from "../work/compute";
 
 /** One file job's audio, as the transcriber is handed it. */
 export type FileTranscriptionJob = {
@@ -9,6 +8,9 @@ export type FileTranscriptionJob = {
   filename: string;
   /** "file" for a chosen file, "gap" for the offline stretch of a recording. */
   purpose: string;
+  userID: string;
+  /** The sign-in session that uploaded it, while the server that took the upload runs. */
+  sessionID?: string;
   audio: FileAudio;
   /** The language the app chose: "auto", "vi", "en" or "zh". */
   language: string;
@@ -39,20 +41,3 @@ export type FileTranscriber = {
   /** Tries again to let go of what earlier `forget`s could not (run with the sweep of stale records). */
   tidy(): Promise<void>;
 };
-
-/** The scripted recogniser, run over the file in a worker thread. */
-export function localFileTranscriber(
-  compute: Compute,
-  scriptFor: (jobID: string) => string,
-): FileTranscriber {
-  return {
-    paced: true,
-    async transcribe(job) {
-      const { file, audio, language, out } = job;
-      await compute.transcribe({ file, audio, script: scriptFor(job.id), language, out });
-      return {};
-    },
-    forget: async () => undefined,
-    tidy: async () => undefined,
-  };
-}

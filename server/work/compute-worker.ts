@@ -15,6 +15,9 @@ export type ComputeRequest =
       file: string;
       audio: FileAudio;
       script: string;
+      /** Where in the meeting the file starts, and how many words it holds when that is known. */
+      startWord: number;
+      wordCount?: number;
       language: string;
       /** Where the tokens are written, as the JSON text of the job's token array. */
       out: string;
@@ -28,7 +31,14 @@ function run(request: ComputeRequest): string {
   if (request.kind === "complete")
     return localModel(request.feature, request.system, request.user, request.maxTokens);
   const script = meetingScripts.find((s) => s.name === request.script) ?? meetingScripts[0]!;
-  const tokens = transcribeFile(request.file, request.audio, script, request.language);
+  const tokens = transcribeFile(
+    request.file,
+    request.audio,
+    script,
+    request.language,
+    request.startWord,
+    request.wordCount,
+  );
   // Written here and renamed into place, so the event thread never holds hours of tokens.
   const temp = `${request.out}.${process.pid}.tmp`;
   fs.writeFileSync(temp, JSON.stringify(tokens), { mode: 0o600 });
