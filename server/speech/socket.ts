@@ -221,7 +221,7 @@ class SpeechConnection {
       changed: () => this.flush([]),
       failed: (code, message) => this.fail(code, message),
     });
-    if (this.ended) return recogniser.close(true);
+    if (this.ended) return;
     this.recogniser = recogniser;
     this.ctx.log("speech connection started");
     this.sessionTimer = setTimeout(() => {
