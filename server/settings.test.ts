@@ -85,10 +85,6 @@ describe("settings", () => {
     [{ LUMORA_SERVER_PUBLIC_URL: "api.example.com" }, /LUMORA_SERVER_PUBLIC_URL/],
     [{ LUMORA_SERVER_PUBLIC_URL: "ftp://api.example.com" }, /LUMORA_SERVER_PUBLIC_URL/],
     [
-      { LUMORA_SERVER_TRANSCRIBE_BASE_URL: "http://w/v1", LUMORA_SERVER_TRANSCRIBE_MODEL: "m" },
-      /TRANSCRIBE_API_KEY/,
-    ],
-    [
       { LUMORA_SERVER_TRANSCRIBE_BASE_URL: "http://w/v1", LUMORA_SERVER_TRANSCRIBE_API_KEY: "k" },
       /TRANSCRIBE_MODEL/,
     ],

@@ -149,7 +149,7 @@ export type ServerSettings = {
    * socket and file jobs recognise real speech there instead of the scripted meetings.
    */
   transcribeBaseURL: string;
-  /** The service's key, sent as a bearer token; any text for a server that checks none. */
+  /** The service's key, sent as a bearer token; empty sends none (a server that checks no key). */
   transcribeApiKey: string;
   /** The model the service is asked for (e.g. "whisper-1"). */
   transcribeModel: string;
@@ -332,9 +332,8 @@ export function loadSettings(
   if (settings.transcribeBaseURL) {
     if (!/^https?:\/\/[^\s]+$/.test(settings.transcribeBaseURL) || !URL.canParse(settings.transcribeBaseURL))
       throw new Error(`${envName("transcribeBaseURL")} must be an http or https address`);
-    for (const key of ["transcribeApiKey", "transcribeModel"] as const) {
-      if (!settings[key]) throw new Error(`A transcription service needs ${envName(key)} as well`);
-    }
+    if (!settings.transcribeModel)
+      throw new Error(`A transcription service needs ${envName("transcribeModel")} as well`);
   }
   if (settings.signingKey.length < 16) throw new Error("The signing key must have at least 16 characters");
   return settings;

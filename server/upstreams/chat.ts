@@ -4,6 +4,7 @@ import { features, type Feature } from "../model";
 import { envName, type ServerSettings } from "../settings";
 import type { Compute } from "../work/compute";
 import { localChatBaseURL, localChatFetch } from "./local-chat";
+import { openAIClient } from "./openai-client";
 
 // The language model behind "ai-complete": any OpenAI-compatible Chat Completions service
 // (the hosted one, vLLM, llama.cpp's server, Ollama, LiteLLM) through the official client, or,
@@ -108,17 +109,6 @@ function watch(signal: AbortSignal, limitMs: number) {
   };
 }
 
-/** Headers the client library may send; anything else (such as its environment's extra headers) is dropped. */
-const sentHeaders = /^(accept|content-type|content-length|authorization|user-agent|x-stainless-[a-z-]+)$/;
-
-function ownHeadersOnly(fetch: typeof globalThis.fetch): typeof globalThis.fetch {
-  return (input, init) => {
-    const headers = new Headers(init?.headers);
-    for (const name of [...headers.keys()]) if (!sentHeaders.test(name)) headers.delete(name);
-    return fetch(input, { ...init, headers });
-  };
-}
-
 export type ChatUpstreamOptions = {
   baseURL: string;
   apiKey: string;
@@ -129,21 +119,12 @@ export type ChatUpstreamOptions = {
 };
 
 export function openAIChatUpstream(options: ChatUpstreamOptions): ChatUpstream {
-  // Everything is passed explicitly, so that nothing is taken from the library's own environment
-  // variables (its key, address, organisation, project, log level).
-  const client = new OpenAI({
+  const client = openAIClient({
     baseURL: options.baseURL,
-    apiKey: options.apiKey || "unused",
-    organization: null,
-    project: null,
-    adminAPIKey: null,
-    webhookSecret: null,
-    logLevel: "off",
+    apiKey: options.apiKey,
     // The app answers a refusal by load as "busy" and lets its user try again.
     maxRetries: 0,
-    fetch: ownHeadersOnly(options.fetch ?? globalThis.fetch),
-    // A self-hosted server without a key gets no Authorization header at all.
-    ...(options.apiKey ? {} : { defaultHeaders: { Authorization: null } }),
+    fetch: options.fetch,
   });
   const body = (request: ChatRequest) => ({
     model: options.modelFor(request.feature),

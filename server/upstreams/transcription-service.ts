@@ -1,5 +1,7 @@
-import OpenAI, { APIConnectionTimeoutError, APIError, APIUserAbortError, toFile } from "openai";
+import type OpenAI from "openai";
+import { APIConnectionTimeoutError, APIError, APIUserAbortError, toFile } from "openai";
 
+import { openAIClient } from "./openai-client";
 import { heardWords, languageCode, type HeardWord } from "./transcription-words";
 
 export type Heard = { words: HeardWord[]; language?: string };
@@ -23,20 +25,6 @@ export type TranscriptionSettings = {
   timeoutMs: number;
 };
 
-/** The headers the client itself sends; any other came from its own environment variables. */
-const ownHeaders = /^(accept|authorization|content-type|content-length|user-agent|x-stainless-[a-z-]+)$/i;
-
-/**
- * The client adds headers named in OPENAI_CUSTOM_HEADERS whatever it is given, so the requests
- * go out through a fetch that keeps only its own: what reaches the service is what the
- * settings say.
- */
-const fetchWithOwnHeaders: typeof fetch = (input, init) => {
-  const headers = new Headers(init?.headers);
-  for (const name of [...headers.keys()]) if (!ownHeaders.test(name)) headers.delete(name);
-  return fetch(input, { ...init, headers });
-};
-
 function failureOf(error: unknown): Error {
   if (error instanceof APIUserAbortError) return new TranscriptionAborted("aborted");
   if (error instanceof APIConnectionTimeoutError)
@@ -55,8 +43,7 @@ function failureOf(error: unknown): Error {
 
 /**
  * An OpenAI-compatible transcription service (the hosted one or a self-hosted Whisper server),
- * through the official client. Every setting is passed here, so none of the client's own
- * environment variables (OPENAI_API_KEY, OPENAI_BASE_URL, OPENAI_ORG_ID, …) has a say.
+ * through the official client, every setting given explicitly.
  */
 export class TranscriptionService {
   private readonly client: OpenAI;
@@ -66,16 +53,11 @@ export class TranscriptionService {
     /** Retries of a request that failed with 429, 5xx or a time-out, with the client's back-off. */
     maxRetries: number,
   ) {
-    this.client = new OpenAI({
+    this.client = openAIClient({
       baseURL: settings.baseURL,
       apiKey: settings.apiKey,
-      organization: null,
-      project: null,
-      webhookSecret: null,
-      timeout: settings.timeoutMs,
+      timeoutMs: settings.timeoutMs,
       maxRetries,
-      logLevel: "off",
-      fetch: fetchWithOwnHeaders,
     });
   }
 
