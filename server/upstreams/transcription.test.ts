@@ -15,6 +15,7 @@ import {
   wavBytes,
   type AuthSession,
 } from "../testing";
+import { SpeechProviderStandIn } from "./speech-provider-stand-in";
 import { TranscriptionService } from "./transcription-service";
 import { TranscriptionStandIn } from "./transcription-standin";
 
@@ -184,6 +185,33 @@ describe("live speech through a transcription service", () => {
   );
 });
 
+/** A file job of the audio, uploaded and followed to its end as the app does. */
+async function fileJob(on: RunningServer, as: AuthSession, pcm: Buffer) {
+  const token = as.access_token;
+  const start = await callFunction(
+    on,
+    "file-job",
+    { action: "start", filename: "Họp.wav", purpose: "file" },
+    token,
+  );
+  const jobID = String(start.json!.job_id);
+  const up = await fetch(
+    `${on.url}/functions/v1/file-job?action=upload&job_id=${jobID}&language=vi&translate=0`,
+    {
+      method: "POST",
+      headers: { ...headers(on, token), "Content-Type": "application/octet-stream" },
+      body: new Uint8Array(wavBytes(pcm)),
+    },
+  );
+  expect(up.status).toBe(200);
+  let status: Record<string, unknown> = {};
+  for (let i = 0; i < 300 && status.status !== "completed" && status.status !== "failed"; i++) {
+    status = (await callFunction(on, "file-job", { action: "status", job_id: jobID }, token)).json!;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { jobID, status };
+}
+
 describe("file jobs through a transcription service", () => {
   it("cuts long audio into overlapping pieces and stitches their words by time, once each", async () => {
     // 26 s of speech: three pieces of at most 10 s.
@@ -194,29 +222,7 @@ describe("file jobs through a transcription service", () => {
       ),
     );
     const expected = await heardWhole(pcm);
-    const start = await callFunction(
-      server,
-      "file-job",
-      { action: "start", filename: "Họp.wav", purpose: "file" },
-      session.access_token,
-    );
-    const jobID = String(start.json!.job_id);
-    const up = await fetch(
-      `${server.url}/functions/v1/file-job?action=upload&job_id=${jobID}&language=vi&translate=0`,
-      {
-        method: "POST",
-        headers: { ...headers(server, session.access_token), "Content-Type": "application/octet-stream" },
-        body: new Uint8Array(wavBytes(pcm)),
-      },
-    );
-    expect(up.status).toBe(200);
-    let status: Record<string, unknown> = {};
-    for (let i = 0; i < 300 && status.status !== "completed" && status.status !== "failed"; i++) {
-      status = (
-        await callFunction(server, "file-job", { action: "status", job_id: jobID }, session.access_token)
-      ).json!;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const { jobID, status } = await fileJob(server, session, pcm);
     expect(status.status).toBe("completed");
     const got = status.tokens as [string, number, number, string | null, string][];
     expect(got.map(([text]) => text.trim())).toEqual(expected.map((w) => w.text));
@@ -231,5 +237,26 @@ describe("file jobs through a transcription service", () => {
     // The audio sent upstream is gone from the backend; only the tokens stay until cleanup.
     const left = fs.readdirSync(path.join(dataDir, "jobs")).filter((n) => n.startsWith(jobID));
     expect(left).toEqual([`${jobID}.tokens.json`]);
+  });
+
+  it("go to the speech provider instead when its key is set as well", async () => {
+    const provider = await SpeechProviderStandIn.start({ apiKey: "provider-project-key" });
+    const both = await startTestServer({
+      transcribeBaseURL: standIn.url,
+      transcribeApiKey: standIn.apiKey,
+      transcribeModel: "whisper-1",
+      speechApiKey: "provider-project-key",
+      speechApiURL: provider.url,
+    });
+    try {
+      const user = await signIn(both, "both@example.com");
+      const { status } = await fileJob(both, user, speechPCM([[1500, 900]]));
+      expect(status.status).toBe("completed");
+      expect(provider.calls("upload")).toHaveLength(1);
+      expect(standIn.requests).toHaveLength(0);
+    } finally {
+      await both.close();
+      await provider.close();
+    }
   });
 });
