@@ -11,7 +11,7 @@ import { wavFormat } from "../speech/wav";
 // speech: each voiced burst of the audio is "heard" as a word chosen by the burst's length, so
 // the same audio always gives the same words at the same times, whichever piece it is sent in.
 
-const vocabulary = [
+export const standInVocabulary = [
   "chào",
   "mọi",
   "người",
@@ -115,7 +115,7 @@ function hear(pcm: Buffer): { words: HeardWord[]; segments: HeardWord[][]; durat
   const endWord = () => {
     if (!burst) return;
     const word = {
-      word: vocabulary[Math.round(burst.voiced / 100) % vocabulary.length]!,
+      word: standInVocabulary[Math.round(burst.voiced / 100) % standInVocabulary.length]!,
       start: burst.start,
       end: burst.last,
     };
