@@ -86,13 +86,16 @@ it("records through the transcription service, and its gap is transcribed there 
     expect(starts).toEqual([...starts].sort((a, b) => a - b));
     await until(app.notes, () => !existsSync(wav), 5_000, "the audio to be deleted");
 
-    // Every word is one the service heard, as the service wrote it: sentences of its words.
+    // Every word is one the service heard, as the service wrote it. Lines end their sentences,
+    // but for those cut at the outage: a connection that ends keeps only its final words, and
+    // the gap's words that live words already cover are left out of the merge.
     const heard = new Set(standInVocabulary);
     for (const line of merged.lines) {
       const words = line.text.toLocaleLowerCase("vi").replace(/[.,]/g, "").split(/\s+/);
       for (const word of words) expect(heard.has(word)).toBe(true);
-      expect(line.text).toMatch(/\.$/);
     }
+    const unended = merged.lines.filter((line) => !/\.$/.test(line.text));
+    expect(unended.length).toBeLessThanOrEqual(2 * (stopped.pendingAudio!.gaps.length + 1));
     // Live utterances and the gap's file job both went to the service, as WAV files.
     expect(service.requests.length).toBeGreaterThan(merged.lines.length / 2);
     for (const request of service.requests) expect(request.responseFormat).toBe("verbose_json");
