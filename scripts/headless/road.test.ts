@@ -15,6 +15,11 @@ import type { Http } from "@/platform/types";
 
 import type { RunningServer } from "../../server/index";
 import { injectFault, lastOtp, speechPCM, startTestServer } from "../../server/testing";
+import {
+  chatServiceSettings,
+  startChatStandIn,
+  type ChatServiceStandIn,
+} from "../../server/upstreams/chat-stand-in";
 import { SpeechProviderStandIn } from "../../server/upstreams/speech-provider-stand-in";
 import { createHeadlessApp, until } from "./app";
 
@@ -22,14 +27,19 @@ import { createHeadlessApp, until } from "./app";
 
 let server: RunningServer;
 let provider: SpeechProviderStandIn;
+let chatService: ChatServiceStandIn;
 
 beforeAll(async () => {
   // The backend on the speech provider's REST API (its stand-in): the leased keys are the
   // provider's and the gap is transcribed by its async API. The build keeps the backend's own
   // socket, which is served with those keys.
   provider = await SpeechProviderStandIn.start({ apiKey: "road-provider-key" });
+  // Titles, the summary, answers and translations go to a Chat Completions service (its
+  // stand-in over HTTP), not to the backend's in-process model.
+  chatService = await startChatStandIn({ apiKey: "road-chat-key" });
   // Short key sessions: the stream reconnects every two seconds, so an outage is met quickly.
   server = await startTestServer({
+    ...chatServiceSettings(chatService),
     speechSessionSeconds: 2,
     speechApiKey: "road-provider-key",
     speechApiURL: provider.url,
@@ -39,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await provider.close();
+  await chatService.close();
 });
 
 const voice = speechPCM(Array.from({ length: 80 }, (_, i): [number, number] => [1400 + (i % 4) * 300, 500]));
@@ -207,6 +218,13 @@ it("the whole road of one recording", async () => {
     const chat = app.notes.note(id)!.chat;
     expect(chat.map((entry) => entry.role)).toEqual(["user", "assistant"]);
     expect(chat[1]!.text.trim()).not.toBe("");
+
+    // The summary and the answer came from the service.
+    const asked = chatService.requests.map((request) => request.body?.model);
+    expect(asked).toEqual(expect.arrayContaining(["summary", "note_chat"]));
+    expect(
+      chatService.requests.every((request) => request.headers.authorization === "Bearer road-chat-key"),
+    ).toBe(true);
 
     await detail.translate("english");
     expect(detail.translationError).toBeUndefined();
