@@ -28,7 +28,7 @@ export type HeadlessApp = {
   app: AppModel;
   platform: HeadlessPlatform;
   build: BuildSettings;
-  /** Stops listening to the network, so the process may end. */
+  /** Stops listening to the network and leaves the other windows, so the process may end. */
   close(): void;
 };
 
@@ -53,7 +53,15 @@ export async function createHeadlessApp(options: HeadlessOptions): Promise<Headl
     speechEndpoint: `${backendURL.replace(/^http/, "ws")}/transcribe-websocket`,
   };
   const app = await AppModel.create(platform, build, options.tuning);
-  return { app, platform, build, close: () => app.gaps.dispose() };
+  return {
+    app,
+    platform,
+    build,
+    close: () => {
+      app.gaps.dispose();
+      platform.closeWindow();
+    },
+  };
 }
 
 /** Resolves when `done` holds for the model, checking after every change; fails after `ms`. */

@@ -10,7 +10,7 @@ import { CloudFileModel } from "@/jobs/cloud-file-model";
 import { FileJobService } from "@/jobs/file-jobs";
 import { GapTranscriber } from "@/jobs/gap-transcriber";
 import { buildSettings, type BuildSettings } from "@/platform/build-settings";
-import type { PlatformBundle } from "@/platform/types";
+import type { LockHold, PlatformBundle } from "@/platform/types";
 import { CalendarService, type CalendarAccess, type CalendarMeeting } from "@/settings/calendar";
 import { SettingsModel, type ConsentKind, type ConsentState } from "@/settings/settings-model";
 import { CloudSpeechEngine, type StreamTiming } from "@/speech/cloud-speech";
@@ -86,6 +86,10 @@ export class AppModel extends Observable {
   calendarAccess: CalendarAccess = "denied";
   isSignInPresented = false;
   consentRequest: ConsentRequest | undefined;
+  /** Another window of the app over the same files (a browser tab) is recording now. */
+  recordingElsewhere = false;
+  /** A record press was refused because of that; the shell explains why until dismissed. */
+  isRecordingElsewhereExplained = false;
   readonly titled = new Set<string>();
   launched = false;
   onRecorderRequested: (() => void) | undefined;
@@ -107,6 +111,10 @@ export class AppModel extends Observable {
   private textConsent: ConsentState | undefined;
   /** Where the AI consent is enforced for every request. */
   private readonly aiGate: ConsentGatedCompletions;
+  /** The one-recording claim across windows, held by the current recording. */
+  private claim: { recording: RecordingModel; hold: LockHold } | undefined;
+  /** Counts the looks at the claim, so an answer overtaken by a later look is dropped. */
+  private claimLooks = 0;
 
   private constructor(
     platform: PlatformBundle,
@@ -141,7 +149,9 @@ export class AppModel extends Observable {
     });
     this.fileJobs = new FileJobService(this.accountService, backend);
     this.settings = settings;
-    this.drafts = new DraftStore(platform.files);
+    this.drafts = new DraftStore(platform.files, {
+      recordingElsewhere: () => platform.recordingLock.heldElsewhere(),
+    });
     this.notes = notes;
     this.account = new AccountModel(this.accountService);
     const dirs = new Dirs(platform.files);
@@ -166,6 +176,18 @@ export class AppModel extends Observable {
     this.legalLinks = { privacy: build.privacyURL, terms: build.termsURL };
     this.textConsent = this.settings.consent("aiText");
     this.settings.subscribe(() => this.consentsChanged());
+    platform.recordingLock.onChange(() => void this.lookForRecordingElsewhere());
+  }
+
+  /** Whether another window records now; the shell shows it in place of the recording island. */
+  private async lookForRecordingElsewhere(): Promise<void> {
+    const look = ++this.claimLooks;
+    const elsewhere = this.claim
+      ? false
+      : await this.platform.recordingLock.heldElsewhere().catch(() => this.recordingElsewhere);
+    if (look !== this.claimLooks || elsewhere === this.recordingElsewhere) return;
+    this.recordingElsewhere = elsewhere;
+    this.changed();
   }
 
   /**
@@ -192,8 +214,8 @@ export class AppModel extends Observable {
     tuning: AppTuning = {},
   ): Promise<AppModel> {
     const [settings, notes] = await Promise.all([
-      SettingsModel.open(platform.files),
-      NotesModel.open(platform.files, { clock: platform.clock }),
+      SettingsModel.open(platform.files, platform.changeFeed),
+      NotesModel.open(platform.files, { clock: platform.clock, changes: platform.changeFeed }),
     ]);
     const app = new AppModel(platform, build, settings, notes, tuning);
     await app.assistant.loaded;
@@ -222,9 +244,10 @@ export class AppModel extends Observable {
     this.sessionRead = accountRefresh.then(() => {
       this.sessionRead = undefined;
     });
+    const looking = this.lookForRecordingElsewhere();
     const restoring = this.restoreLeftOvers();
     this.restoring = restoring;
-    const notesLoaded = await restoring;
+    const [notesLoaded] = await Promise.all([restoring, looking]);
     this.changed();
     await accountRefresh;
     this.launchHooks(notesLoaded);
@@ -246,7 +269,7 @@ export class AppModel extends Observable {
     // sweep after it would run late and judge audio by a stale picture.
     void this.cloudFile.resumePending().catch(() => undefined);
     // Without the notes every pending recording looks unneeded: no sweep then.
-    if (notesLoaded) this.audioSwept = this.recordings.deleteAll((name) => this.needsAudio(name));
+    if (notesLoaded) this.audioSwept = this.sweepAudio();
     if (!this.watchingNetwork) {
       this.watchingNetwork = true;
       this.gaps.watchNetwork();
@@ -255,10 +278,21 @@ export class AppModel extends Observable {
   }
 
   /**
+   * Removes the audio nothing needs. While another window records, its audio file is one this
+   * window knows nothing of: nothing is swept then.
+   */
+  private async sweepAudio(): Promise<void> {
+    if (await this.platform.recordingLock.heldElsewhere().catch(() => true)) return;
+    await this.recordings.deleteAll((name) => this.needsAudio(name));
+  }
+
+  /**
    * Whether an audio file must stay: a note still waits for its gaps, or it is the current
-   * recording's (asked as the sweep reaches each file, so a recording started meanwhile counts).
+   * recording's, or another window is recording (asked as the sweep reaches each file, so a
+   * recording started meanwhile counts).
    */
   private needsAudio(name: string): boolean {
+    if (this.recordingElsewhere) return true;
     if (this.recording?.fileName === name) return true;
     return this.notes.notes.some((note) => note.pendingAudio?.fileName === name);
   }
@@ -289,6 +323,23 @@ export class AppModel extends Observable {
   dismissRestored(): void {
     this.restoredNote = undefined;
     this.changed();
+  }
+
+  dismissRecordingElsewhere(): void {
+    this.isRecordingElsewhereExplained = false;
+    this.changed();
+  }
+
+  /** Has the shell say why this window cannot record while another one does. */
+  explainRecordingElsewhere(): void {
+    this.isRecordingElsewhereExplained = true;
+    this.changed();
+  }
+
+  /** A record press refused: another window records, and one recording at a time is allowed. */
+  private refuseForRecordingElsewhere(): void {
+    this.recordingElsewhere = true;
+    this.explainRecordingElsewhere();
   }
 
   requestConsent(kind: ConsentKind, action: ConsentAction): void {
@@ -366,6 +417,10 @@ export class AppModel extends Observable {
 
   startRecording(meeting?: CalendarMeeting): boolean {
     if (this.recording) return true;
+    if (this.recordingElsewhere) {
+      this.refuseForRecordingElsewhere();
+      return false;
+    }
     if (!this.account.isSignedIn) {
       const sessionRead = this.sessionRead;
       if (sessionRead) {
@@ -410,6 +465,21 @@ export class AppModel extends Observable {
   }
 
   private async beginRecording(recording: RecordingModel, given?: CalendarMeeting): Promise<void> {
+    // The claim comes before the first draft is written, which is what lets another window
+    // tell this recording's draft from a crash's. A lock manager that fails lets the recording
+    // go ahead, as a phone would: it guards against a second recording, never the first.
+    const hold = await this.platform.recordingLock.tryAcquire().catch(() => null);
+    if (hold === undefined) {
+      // Another window took the claim after this one last looked.
+      if (this.recording === recording) this.recording = undefined;
+      this.refuseForRecordingElsewhere();
+      return;
+    }
+    if (this.recording !== recording) {
+      hold?.release();
+      return;
+    }
+    if (hold) this.claim = { recording, hold };
     const meeting = given ?? (await this.calendar.meeting(this.now()).catch(() => undefined));
     // A recording started while the launch still reads the left-over draft would write its own
     // draft over that meeting: it waits for the draft to be saved as a note.
@@ -455,6 +525,7 @@ export class AppModel extends Observable {
     } finally {
       void this.account.refresh().catch(() => undefined);
       if (this.recording === recording) this.recording = undefined;
+      this.releaseClaim(recording);
       this.changed();
     }
     if (!filed) return undefined;
@@ -481,8 +552,17 @@ export class AppModel extends Observable {
     } finally {
       void this.account.refresh().catch(() => undefined);
       if (this.recording === recording) this.recording = undefined;
+      this.releaseClaim(recording);
       this.changed();
     }
+  }
+
+  /** Gives up the claim once the recording's draft is gone, so another window may record. */
+  private releaseClaim(recording: RecordingModel): void {
+    if (this.claim?.recording !== recording) return;
+    this.claim.hold.release();
+    this.claim = undefined;
+    void this.lookForRecordingElsewhere();
   }
 
   // ---- the assistant -----------------------------------------------------------------------

@@ -237,6 +237,34 @@ export type Clock = {
   clearInterval(handle: TimerHandle): void;
 };
 
+/** A claim taken by `RecordingLock.tryAcquire`; kept until released or until its window goes. */
+export type LockHold = { release(): void };
+
+/**
+ * The one recording's claim across every window of the app that shares this storage (tabs of
+ * one browser profile share the phone folder). A window that closes or crashes gives its claim
+ * up with it, so what it leaves behind is a crash's left-over, not a live recording.
+ */
+export type RecordingLock = {
+  /** Takes the claim when no other window holds it; absent when one does. */
+  tryAcquire(): Promise<LockHold | undefined>;
+  /** Whether another window holds the claim now. */
+  heldElsewhere(): Promise<boolean>;
+  /** Called when another window may have taken or given up the claim; ask `heldElsewhere` then. */
+  onChange(handler: () => void): Subscription;
+};
+
+/** A stored file another window changed: one note (saved or deleted), the folders, the settings. */
+export type StoredChange = { kind: "note"; id: string } | { kind: "folders" } | { kind: "settings" };
+
+/** Tells the app's other windows over the same storage which file changed, so they read it again. */
+export type ChangeFeed = {
+  /** Sent after the file was written; other windows hear it, this one does not. */
+  announce(change: StoredChange): void;
+  /** Changes announced by the other windows. */
+  subscribe(handler: (change: StoredChange) => void): Subscription;
+};
+
 /** Everything the composition root hands to services and models. */
 export type PlatformBundle = {
   name: "native" | "web" | "node";
@@ -257,4 +285,6 @@ export type PlatformBundle = {
   utf8Decoder(): Utf8Decoder;
   webSockets: WebSockets;
   clock: Clock;
+  recordingLock: RecordingLock;
+  changeFeed: ChangeFeed;
 };

@@ -3,7 +3,7 @@
 
 import { Observable } from "@/core/observable";
 import type { TranslationTarget } from "@/core/records";
-import type { FileSystem } from "@/platform/types";
+import type { ChangeFeed, FileSystem } from "@/platform/types";
 import { JSONFile } from "@/storage/files";
 
 export type Theme = "light" | "dark";
@@ -36,15 +36,31 @@ export class SettingsModel extends Observable {
   private loaded = false;
   private loading: Promise<void> | undefined;
 
-  constructor(private readonly file: JSONFile) {
+  /** `changes`: other windows of the app over the same files, told of each write and heard. */
+  constructor(
+    private readonly file: JSONFile,
+    private readonly changes?: ChangeFeed,
+  ) {
     super();
+    changes?.subscribe((change) => {
+      if (change.kind === "settings") void this.reread();
+    });
   }
 
   /** The settings of a device, read from its file. */
-  static async open(files: FileSystem): Promise<SettingsModel> {
-    const model = new SettingsModel(new JSONFile(files, settingsFileName));
+  static async open(files: FileSystem, changes?: ChangeFeed): Promise<SettingsModel> {
+    const model = new SettingsModel(new JSONFile(files, settingsFileName), changes);
     await model.load();
     return model;
+  }
+
+  /** Takes the file as another window left it; one that cannot be read changes nothing. */
+  private async reread(): Promise<void> {
+    await this.load();
+    const stored = await this.file.read();
+    if (!isObject(stored)) return;
+    this.saved = stored as SavedSettings;
+    this.changed();
   }
 
   /** Reads the file once; a missing, unreadable or damaged file leaves every default. */
@@ -86,7 +102,7 @@ export class SettingsModel extends Observable {
       writing = this.load().then(() => this.file.write(this.saved));
     }
     this.changed();
-    return writing;
+    return writing.then(() => this.changes?.announce({ kind: "settings" }));
   }
 
   /** Any text other than "dark" shows the light palette. */

@@ -14,6 +14,7 @@ import { AppModelProvider, useApp, type ShellApp } from "@/ui/app-context";
 import { useColors } from "@/ui/use-colors";
 import { LaunchGate, type LaunchState } from "./launch-gate";
 import { useAppLifecycle } from "./lifecycle";
+import { RecordingElsewhereAlert } from "./recording-elsewhere-alert";
 import { useShownRoute } from "./recorder-route";
 import { RestoredAlert } from "./restored-alert";
 
@@ -56,6 +57,7 @@ function Shell({ launch }: { launch?: LaunchState }) {
           <SignInHost />
           <ConsentHost />
           <RestoredAlert app={app} />
+          <RecordingElsewhereAlert app={app} />
         </>
       ) : null}
       <AlertHost />

@@ -13,7 +13,7 @@ import { useColors } from "@/ui/use-colors";
 import { useOptionalModel } from "@/ui/use-model";
 import { BarHeight, BarTop, barPath, CentreGap, DrawnHeight, HumpDrop, RecordHitSize } from "./bar-geometry";
 import { RecordButton } from "./record-button";
-import { RecordingIsland } from "./recording-island";
+import { RecordingElsewhereIsland, RecordingIsland } from "./recording-island";
 
 export type TabSpec = { name: string; title: string; icon: Glyph };
 
@@ -89,7 +89,11 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
       onLayout={(event) => setTabBarSpace(event.nativeEvent.layout.height)}
       style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}
     >
-      {recording ? <RecordingIsland recording={recording} /> : null}
+      {recording ? (
+        <RecordingIsland recording={recording} />
+      ) : app?.recordingElsewhere ? (
+        <RecordingElsewhereIsland app={app} />
+      ) : null}
       <View
         pointerEvents="box-none"
         testID="tab-bar-drawing"

@@ -115,10 +115,19 @@ export class DraftStore {
   /** Recordings whose drafts live in their own file; they stay there until cleared. */
   private readonly parked = new Set<string>();
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly recordingElsewhere: () => Promise<boolean>;
 
-  constructor(private readonly files: FileSystem) {
+  /**
+   * `recordingElsewhere` says whether another window of the app over the same files is
+   * recording now: its draft is alive, not left over.
+   */
+  constructor(
+    private readonly files: FileSystem,
+    options: { recordingElsewhere?: () => Promise<boolean> } = {},
+  ) {
     this.file = new JSONFile(files, draftFileName);
     this.dirs = new Dirs(files);
+    this.recordingElsewhere = options.recordingElsewhere ?? (async () => false);
   }
 
   /** The draft in "recording-draft.json". */
@@ -126,7 +135,11 @@ export class DraftStore {
     return this.serial(() => this.loadMain());
   }
 
-  /** Every draft left on disk: the main file's and any recording's own. */
+  /**
+   * Every draft left on disk: the main file's and any recording's own; none while another
+   * window records. That is asked after reading, since a window takes its claim before it
+   * writes its first draft: a draft read before the claim was taken is still caught.
+   */
   async loadAll(): Promise<RecordingDraft[]> {
     return this.serial(async () => {
       const drafts: RecordingDraft[] = [];
@@ -143,6 +156,7 @@ export class DraftStore {
         const parked = draftFromJSON(await new JSONFile(this.files, name).read());
         if (parked) drafts.push(parked);
       }
+      if (drafts.length > 0 && (await this.recordingElsewhere().catch(() => false))) return [];
       return drafts;
     });
   }

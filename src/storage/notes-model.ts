@@ -2,7 +2,7 @@ import { fold, Fmt, matches as textMatches } from "@/core/format";
 import { Observable } from "@/core/observable";
 import { uuid, type AudioGap, type Note } from "@/core/records";
 import { settingAction, type ActionItem } from "@/documents/markdown";
-import type { Clock, FileSystem } from "@/platform/types";
+import type { ChangeFeed, Clock, FileSystem, StoredChange } from "@/platform/types";
 import { wavDuration } from "@/platform/wav";
 
 import { draftAsNote, draftHasContent, type DraftStore, type RecordingDraft } from "./drafts";
@@ -110,6 +110,8 @@ export type NotesModelOptions = {
   clock?: Pick<Clock, "now">;
   /** Folders already read; when absent they are read from "folders.json" in the background. */
   folders?: Folder[];
+  /** Other windows of the app over the same files: told of each write, heard to read theirs. */
+  changes?: ChangeFeed;
 };
 
 /** All notes and folders in memory; the only writer of note files. */
@@ -128,9 +130,12 @@ export class NotesModel extends Observable {
   private readonly foldersRead: Promise<void>;
   /** Changes made while a load is reading the disk, laid over what it read (null: deleted). */
   private readonly changesDuringLoads = new Set<Map<string, Note | null>>();
+  private readonly changes: ChangeFeed | undefined;
 
   constructor(files: FileSystem, options: NotesModelOptions = {}) {
     super();
+    this.changes = options.changes;
+    this.changes?.subscribe((change) => this.heard(change));
     this.store = new NotesStore(files);
     this.files = files;
     this.recordings = new RecordingAudio(files);
@@ -199,6 +204,7 @@ export class NotesModel extends Observable {
     try {
       await this.store.save(note);
       this.error = undefined;
+      this.changes?.announce({ kind: "note", id: note.id });
     } catch {
       written = false;
       this.error = NotesText.saveFailed;
@@ -227,6 +233,7 @@ export class NotesModel extends Observable {
       this.changed();
       return false;
     }
+    this.changes?.announce({ kind: "note", id });
     this.changed();
     return true;
   }
@@ -452,6 +459,44 @@ export class NotesModel extends Observable {
 
   private async writeFolders(): Promise<void> {
     await this.foldersFile.write(this.folders);
+    this.changes?.announce({ kind: "folders" });
+    this.changed();
+  }
+
+  /** Another window wrote a note or the folders: the list takes what is on disk now. */
+  private heard(change: StoredChange): void {
+    if (change.kind === "note") void this.reread(change.id);
+    else if (change.kind === "folders") void this.rereadFolders();
+  }
+
+  /**
+   * The note as its file holds it now, or gone when the file is; a file that cannot be read
+   * leaves the list as it is, since "not there" is never a guess.
+   */
+  private async reread(id: string): Promise<void> {
+    let stored: Note | undefined;
+    try {
+      stored = await this.store.read(id);
+    } catch {
+      return;
+    }
+    const at = this.notes.findIndex((note) => note.id === id);
+    if (stored) {
+      const next = at >= 0 ? [...this.notes] : [...this.notes, stored];
+      if (at >= 0) next[at] = stored;
+      this.notes = next.sort(newestFirst);
+    } else if (at >= 0) {
+      this.notes = this.notes.filter((note) => note.id !== id);
+    } else {
+      return;
+    }
+    this.remember(id, stored ?? null);
+    this.changed();
+  }
+
+  private async rereadFolders(): Promise<void> {
+    await this.foldersRead;
+    this.folders = foldersFromJSON(await this.foldersFile.read());
     this.changed();
   }
 

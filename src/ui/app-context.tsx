@@ -28,11 +28,17 @@ export type ShellApp = Observable & {
   readonly settings: ShellSettings;
   readonly recording: ShellRecording | undefined;
   readonly restoredNote: ShellRestoredNote | undefined;
+  /** Another window of the app (a browser tab) records; this one cannot start a recording. */
+  readonly recordingElsewhere: boolean;
+  /** The user is to be told why this window cannot record, until dismissed. */
+  readonly isRecordingElsewhereExplained: boolean;
   onRecorderRequested: (() => void) | undefined;
   readonly gaps: { run(): unknown };
   launch(): unknown;
   startRecording(): boolean | Promise<boolean>;
   dismissRestored(): void;
+  explainRecordingElsewhere(): void;
+  dismissRecordingElsewhere(): void;
   sceneDidEnterBackground(): unknown;
   refreshCalendar(): unknown;
 };

@@ -1,4 +1,5 @@
 import { systemClock } from "../system-clock";
+import { noOtherWindows, singleInstanceLock } from "../single-instance";
 import type { PlatformBundle } from "../types";
 import { nativeCalendar } from "./calendar";
 import { nativeDocumentPicker } from "./document-picker";
@@ -39,5 +40,7 @@ export function createNativePlatform(): PlatformBundle {
     utf8Decoder: () => new TextDecoder("utf-8"),
     webSockets: nativeWebSockets,
     clock: systemClock,
+    recordingLock: singleInstanceLock(),
+    changeFeed: noOtherWindows,
   };
 }

@@ -15,6 +15,7 @@ import {
 } from "./doubles";
 import { nodeFiles } from "./files";
 import { nodeHttp } from "./http";
+import { nodeWindow } from "./other-windows";
 import { nodePrinter } from "./printer";
 import { nodeWebSockets } from "./websockets";
 
@@ -29,6 +30,7 @@ export type NodePlatformOptions = {
 /** The platform bundle for tests and the headless app; its doubles stay reachable for driving. */
 export function createNodePlatform({ root, audio, clock }: NodePlatformOptions) {
   const files = nodeFiles(root);
+  const window = nodeWindow(root);
   const bundle = {
     name: "node" as const,
     files,
@@ -48,8 +50,11 @@ export function createNodePlatform({ root, audio, clock }: NodePlatformOptions) 
     utf8Decoder: () => new TextDecoder("utf-8"),
     webSockets: nodeWebSockets,
     clock: clock ?? systemClock,
+    recordingLock: window.recordingLock,
+    changeFeed: window.changeFeed,
   } satisfies PlatformBundle;
-  return bundle;
+  /** Plays this copy of the app going away, as a closed tab: its recording claim is given up. */
+  return Object.assign(bundle, { closeWindow: () => window.close() });
 }
 
 export type NodePlatform = ReturnType<typeof createNodePlatform>;

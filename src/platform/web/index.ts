@@ -5,6 +5,7 @@ import { webAudio } from "./audio";
 import { webDocumentPicker } from "./document-picker";
 import { webFiles } from "./files";
 import { webHttp } from "./http";
+import { webChangeFeed, webRecordingLock } from "./other-windows";
 import { webPrinter } from "./printer";
 import { webSecureStore } from "./secure-store";
 import { webClipboard, webLifecycle, webLinks, webNetwork, webPermissions } from "./services";
@@ -31,5 +32,7 @@ export function createWebPlatform(): PlatformBundle {
     utf8Decoder: () => new TextDecoder("utf-8"),
     webSockets: browserWebSockets,
     clock: systemClock,
+    recordingLock: webRecordingLock(),
+    changeFeed: webChangeFeed(),
   };
 }

@@ -31,6 +31,8 @@ export class FakeApp extends Observable implements ShellApp {
   settings = new FakeSettings();
   recording: FakeRecording | undefined;
   restoredNote: ShellRestoredNote | undefined;
+  recordingElsewhere = false;
+  isRecordingElsewhereExplained = false;
   onRecorderRequested: (() => void) | undefined;
   calls: string[] = [];
   /** What `startRecording` answers; true also creates the recording. */
@@ -43,6 +45,10 @@ export class FakeApp extends Observable implements ShellApp {
   }
   startRecording() {
     this.calls.push("startRecording");
+    if (this.recordingElsewhere) {
+      this.explainRecordingElsewhere();
+      return false;
+    }
     if (!this.recordingAllowed) {
       this.presentSignIn(true);
       return false;
@@ -56,6 +62,15 @@ export class FakeApp extends Observable implements ShellApp {
     this.restoredNote = undefined;
     this.changed();
   }
+  explainRecordingElsewhere() {
+    this.isRecordingElsewhereExplained = true;
+    this.changed();
+  }
+  dismissRecordingElsewhere() {
+    this.calls.push("dismissRecordingElsewhere");
+    this.isRecordingElsewhereExplained = false;
+    this.changed();
+  }
   /** The real model asks for sign-in when a recording is refused; the fake only notes it. */
   presentSignIn(shown = true) {
     this.calls.push(`presentSignIn ${shown}`);
@@ -67,7 +82,7 @@ export class FakeApp extends Observable implements ShellApp {
     this.calls.push("refreshCalendar");
     return Promise.resolve();
   }
-  update(values: Partial<Pick<FakeApp, "recording" | "restoredNote">>) {
+  update(values: Partial<Pick<FakeApp, "recording" | "restoredNote" | "recordingElsewhere">>) {
     Object.assign(this, values);
     this.changed();
   }
