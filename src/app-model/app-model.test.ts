@@ -893,3 +893,100 @@ describe("the hooks of gaps, titles and the assistant", () => {
     expect(app.assistant.current.folderID).toBeUndefined();
   });
 });
+
+describe("two windows over the same files, as two browser tabs", () => {
+  /** Two copies of the app over one folder; the first records a meeting that has heard some lines. */
+  async function recordingInFirstWindow() {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    const first = await phone({ root });
+    const recording = await recordingUnderWay(first.app);
+    await until(
+      recording,
+      () => existsSync(path.join(first.lumora, "recording-draft.json")),
+      5_000,
+      "a draft",
+    );
+    const second = await phone({ root });
+    return { root, first, second, recording };
+  }
+
+  it("the second window sees the recording elsewhere, restores nothing, keeps its audio and cannot start one", async () => {
+    const { first, second, recording } = await recordingInFirstWindow();
+    const audio = path.join(first.recordingsDir, recording.fileName);
+    const { app } = second;
+    await app.launch();
+    await app.audioSwept;
+
+    expect(app.recordingElsewhere).toBe(true);
+    expect(app.restoredNote).toBeUndefined();
+    expect(app.notes.note(recording.id)).toBeUndefined();
+    expect((await app.drafts.load())?.id).toBe(recording.id);
+    expect(existsSync(audio)).toBe(true);
+
+    // Signed in with the consents the first window stored: only the other recording stands in the way.
+    await signIn(app);
+    expect(app.startRecording()).toBe(false);
+    expect(app.recording).toBeUndefined();
+    expect(app.isRecordingElsewhereExplained).toBe(true);
+    expect(app.isSignInPresented).toBe(false);
+    app.dismissRecordingElsewhere();
+    expect(app.isRecordingElsewhereExplained).toBe(false);
+
+    // Stopped there: the note arrives here without a reload, and this window may record.
+    const id = await first.app.stopRecording();
+    await until(app, (it) => !it.recordingElsewhere && it.notes.note(id!) !== undefined, 5_000, "the note");
+    expect(app.restoredNote).toBeUndefined();
+    expect(app.startRecording()).toBe(true);
+    await until(first.app, (it) => it.recordingElsewhere, 5_000, "the first window to see it");
+    expect(first.app.startRecording()).toBe(false);
+  });
+
+  it("a press that races the other window's start is turned back, leaving that recording alone", async () => {
+    const { second, recording } = await recordingInFirstWindow();
+    const { app } = second;
+    await app.launch();
+    await signIn(app);
+    // As if this window had not heard yet that the other one took the claim.
+    app.recordingElsewhere = false;
+    expect(app.startRecording()).toBe(true);
+    await until(app, (it) => it.recording === undefined, 5_000, "the refused recording to go");
+    expect(app.isRecordingElsewhereExplained).toBe(true);
+    expect(app.recordingElsewhere).toBe(true);
+    expect((await app.drafts.load())?.id).toBe(recording.id);
+    expect(recording.phase.name).toBe("recording");
+  });
+
+  it("a window that goes away mid-recording leaves its draft to the next launch", async () => {
+    const { root, first, second, recording } = await recordingInFirstWindow();
+    await second.app.launch();
+    expect(second.app.recordingElsewhere).toBe(true);
+
+    // The tab is closed: the browser gives its claim up; its draft stays on disk.
+    first.platform.closeWindow();
+    await until(second.app, (it) => !it.recordingElsewhere, 5_000, "the claim to be free");
+    expect(second.app.restoredNote).toBeUndefined();
+
+    const next = await phone({ root });
+    await next.app.launch();
+    expect(next.app.restoredNote?.id).toBe(recording.id);
+    expect(next.app.notes.note(recording.id)!.lines.length).toBeGreaterThan(0);
+  });
+
+  it("notes, folders and settings written in one window show in the other without a reload", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "lumora-app-"));
+    const [one, other] = [(await phone({ root })).app, (await phone({ root })).app];
+    await Promise.all([one.launch(), other.launch()]);
+
+    await one.notes.save(note("shared"));
+    await until(other.notes, (notes) => notes.note("shared") !== undefined, 5_000, "the note");
+    const folder = (await one.notes.createFolder("Dự án"))!;
+    await until(other.notes, (notes) => notes.folder(folder.id) !== undefined, 5_000, "the folder");
+    await other.notes.move("shared", folder.id);
+    await until(one.notes, (notes) => notes.note("shared")?.folderID === folder.id, 5_000, "the move");
+    await one.settings.set({ theme: "dark" });
+    await until(other.settings, (settings) => settings.theme === "dark", 5_000, "the theme");
+    await other.notes.delete("shared");
+    await until(one.notes, (notes) => notes.note("shared") === undefined, 5_000, "the deletion");
+    expect(one.notes.notes).toEqual(other.notes.notes);
+  });
+});
