@@ -115,4 +115,26 @@ describe("the app open in two tabs", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it("a folder made in one tab and the theme chosen in the other show in both without a reload", async () => {
+    const { page: first, context } = await openWith(browser, { "settings.json": { hasOnboarded: true } });
+    const errors: string[] = [];
+    const second = await openTab(context, errors);
+    for (const page of [first, second]) await page.getByRole("tab", { name: "Lưu trữ" }).click();
+
+    await first.getByRole("button", { name: "Thư mục mới" }).click();
+    await first.getByTestId("library.folder-name").fill("Đối tác");
+    await first.getByRole("button", { name: "Tạo" }).click();
+    await second.getByText("Đối tác", { exact: true }).waitFor(slow);
+
+    const title = first.getByRole("heading", { name: "Lưu trữ" });
+    const colour = () => title.evaluate((element) => getComputedStyle(element).color);
+    const light = await colour();
+    await second.getByRole("tab", { name: "Cài đặt" }).click();
+    await second.getByRole("tab", { name: "Tối" }).click();
+    await expect.poll(colour, slow).not.toBe(light);
+    await screenshot(first, "tabs-theme-from-other-tab");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
