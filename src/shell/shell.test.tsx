@@ -119,6 +119,31 @@ describe("the shell", () => {
     expect(router.getPathname()).toBe("/record");
   });
 
+  it("while another tab records, the island says so and record explains instead of opening the recorder", async () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+    const app = new FakeApp();
+    app.recordingElsewhere = true;
+    const router = renderShell(app);
+    await flush();
+    expect(screen.getByTestId("recording-elsewhere-island")).toBeTruthy();
+    expect(screen.getByText("Đang ghi ở thẻ khác")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("record-button"));
+    await flush();
+    expect(router.getPathname()).toBe("/");
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, , buttons] = alert.mock.calls[0]!;
+    expect(title).toBe("Đang ghi ở thẻ khác");
+    act(() => buttons?.[0]?.onPress?.());
+    expect(app.calls).toContain("dismissRecordingElsewhere");
+    // The island brings the same explanation back.
+    fireEvent.press(screen.getByTestId("recording-elsewhere-island"));
+    await flush();
+    expect(alert).toHaveBeenCalledTimes(2);
+    act(() => app.update({ recordingElsewhere: false }));
+    expect(screen.queryByTestId("recording-elsewhere-island")).toBeNull();
+    alert.mockRestore();
+  });
+
   it.each([
     ["the island", "recording-island", "recording-island"],
     ["the record button", "record-button", "record-button"],
