@@ -28,6 +28,33 @@ async function startRecording(page: Page) {
   await page.locator('[data-testid^="record.line-"]').first().waitFor(slow);
 }
 
+/** A recording that has run a few seconds and whose draft holds words; the draft's id. */
+async function recordUntilDrafted(page: Page, reader: Page): Promise<string> {
+  await startRecording(page);
+  await recordFor(page, 6);
+  let draftID: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const draft = await storedDraft(reader);
+        draftID = draft?.id;
+        return draft?.lines.length ?? 0;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  return draftID!;
+}
+
+/** Answers the restored-meeting alert by opening the note; the note's id. */
+async function openRestored(page: Page): Promise<string> {
+  const restored = page.getByRole("alert");
+  await restored.getByText("Đã khôi phục cuộc họp").waitFor(slow);
+  await restored.getByRole("button", { name: "Mở ghi chú" }).click();
+  await page.waitForURL((url) => url.pathname.startsWith("/note/"), slow);
+  return noteIDOf(page);
+}
+
 /** The recording draft the tabs share, as stored. */
 function storedDraft(page: Page): Promise<{ id: string; lines: unknown[] } | undefined> {
   return page.evaluate(async () => {
@@ -51,7 +78,7 @@ describe("the app open in two tabs", () => {
     await browser?.close();
   });
 
-  it("records in one tab at a time, shares what is saved, and a closed recording tab's meeting is restored", async () => {
+  it("records in one tab at a time, shares what is saved, and restores the meeting of a closed or reloaded tab", async () => {
     const { page: first, context } = await openWith(browser, { "settings.json": { hasOnboarded: true } });
     const errors: string[] = [];
     first.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
@@ -96,22 +123,20 @@ describe("the app open in two tabs", () => {
     await island.waitFor({ state: "detached", ...slow });
 
     // Now the second tab records, and is closed mid-meeting: the next tab restores it.
-    await startRecording(second);
-    await recordFor(second, 6);
-    await expect
-      .poll(async () => (await storedDraft(first))?.lines.length ?? 0, { timeout: 30_000 })
-      .toBeGreaterThan(0);
-    const closedDraft = (await storedDraft(first))!.id;
+    const closedDraft = await recordUntilDrafted(second, first);
     await second.close();
-
     const third = await context.newPage();
     third.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
     await third.goto(inject("webURL"));
-    const restored = third.getByRole("alert");
-    await restored.getByText("Đã khôi phục cuộc họp").waitFor(slow);
-    await restored.getByRole("button", { name: "Mở ghi chú" }).click();
-    await third.waitForURL((url) => url.pathname.startsWith("/note/"), slow);
-    expect(noteIDOf(third)).toBe(closedDraft);
+    expect(await openRestored(third)).toBe(closedDraft);
+
+    // A reload gives the claim up just the same: the reloaded tab restores its own meeting.
+    await third.goto(inject("webURL"));
+    await third.getByRole("tab", { name: "Trang chủ" }).waitFor(slow);
+    const reloadedDraft = await recordUntilDrafted(third, first);
+    expect(reloadedDraft).not.toBe(closedDraft);
+    await third.reload();
+    expect(await openRestored(third)).toBe(reloadedDraft);
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
