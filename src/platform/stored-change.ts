@@ -8,7 +8,6 @@ export function storedChangeFrom(value: unknown): StoredChange | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const { kind, id } = value as Record<string, unknown>;
   if (kind === "folders" || kind === "settings") return { kind };
-  if (kind === "note" && typeof id === "string" && id !== "" && id.length <= 200 && !/[/\\\0]/.test(id))
-    return { kind, id };
+  if (kind === "note" && typeof id === "string" && id !== "" && !/[/\\\0]/.test(id)) return { kind, id };
   return undefined;
 }
