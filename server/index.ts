@@ -196,12 +196,12 @@ async function openStore(settings: ServerSettings): Promise<Database> {
  */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { log?: Log } = {},
+  options: { log?: Log; compute?: Compute } = {},
 ): Promise<RunningServer> {
   const settings = loadSettings(overrides);
   // Before anything is opened: a provider address that is not usable stops the start here.
   const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
-  const compute = new Compute();
+  const compute = options.compute ?? new Compute();
   const chat = chatUpstreamFor(settings, compute);
   dataFolder(settings.dataDir);
   const db = await openStore(settings);

@@ -45,6 +45,12 @@ type JobRow = {
 };
 
 const maxSeconds = 18_000;
+
+/** Why uploaded audio cannot become a job's transcription. */
+function refusalOf(audio: ReturnType<typeof measureAudio> | undefined): string {
+  if (audio?.kind === "unsupported") return "unsupported_audio";
+  return !audio || audio.seconds <= 0 ? "empty_audio" : "audio_too_long";
+}
 const columns = `id, user_id, filename, purpose, estimated_seconds, created_at, status, language, translate,
   audio_seconds, audio_kind, processing_until, error, transcribed`;
 
@@ -186,12 +192,12 @@ export class JobStore {
       const audio = size > 0 ? measureAudio(audioFile, job.estimatedSeconds) : undefined;
       const now = Date.now();
       const common = [job.id, language, translate, filename ?? job.filename, now];
-      if (!audio || audio.seconds <= 0 || audio.seconds > maxSeconds) {
+      if (!audio || audio.kind === "unsupported" || audio.seconds <= 0 || audio.seconds > maxSeconds) {
         fs.rmSync(audioFile, { force: true });
         await this.db.query(
           `update file_jobs set status = 'failed', error = $6, language = $2, translate = $3, filename = $4,
              updated_at = $5 where id = $1`,
-          [...common, !audio || audio.seconds <= 0 ? "empty_audio" : "audio_too_long"],
+          [...common, refusalOf(audio)],
         );
         return "failed";
       }

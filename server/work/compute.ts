@@ -1,51 +1,71 @@
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import type { Worker } from "node:worker_threads";
 
 import type { ComputeReply, ComputeRequest } from "./compute-worker";
-import { startTSWorker } from "./ts-worker";
+import { startTSProcess } from "./ts-worker";
 
 type Work = ComputeRequest extends infer R ? (R extends ComputeRequest ? Omit<R, "id"> : never) : never;
 
-// One worker thread per lane, started when first needed and again after a crash; file
-// transcriptions and completions have a lane each, so a long file never holds up an answer.
-class Lane {
-  private worker: Worker | undefined;
-  private nextID = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (text: string) => void; reject: (e: Error) => void }
-  >();
+type Waiter = { request: ComputeRequest; resolve: (text: string) => void; reject: (e: Error) => void };
 
-  private start(): Worker {
-    const worker = startTSWorker(path.join(__dirname, "compute-worker.ts"), {});
+// One worker process per lane, started when first needed and again after it died; file
+// transcriptions and completions have a lane each, so a long file never holds up an answer.
+// The process takes its requests one after the other, so when it dies the oldest unanswered
+// request is the one that killed it: that one fails, the others go to the next process.
+class Lane {
+  private worker: ChildProcess | undefined;
+  private nextID = 1;
+  private readonly waiting = new Map<number, Waiter>();
+
+  constructor(private readonly workerModule: string) {}
+
+  private start(): ChildProcess {
+    const worker = startTSProcess(this.workerModule);
     worker.on("message", (reply: ComputeReply) => {
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
       this.waiting.delete(reply.id);
       if ("error" in reply) waiter.reject(new Error(reply.error));
       else waiter.resolve(reply.text);
+      this.idleUnlessWaiting(worker);
     });
-    const lost = (error: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
-    };
-    worker.on("error", lost);
-    worker.on("exit", () => lost(new Error("the worker stopped")));
-    // An idle worker does not keep the process alive.
-    worker.unref();
+    // A process that cannot be reached is ended; its "exit" hands its requests on.
+    worker.on("error", () => worker.kill("SIGKILL"));
+    worker.once("exit", () => this.lost(worker));
     return worker;
   }
 
-  run(work: Work): Promise<string> {
+  private lost(worker: ChildProcess) {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    const [first, ...rest] = [...this.waiting.values()];
+    this.waiting.clear();
+    first?.reject(new Error("the worker stopped"));
+    for (const waiter of rest) this.send(waiter);
+  }
+
+  // An idle worker does not keep the server's process alive; a busy one does.
+  private idleUnlessWaiting(worker: ChildProcess) {
+    if (this.waiting.size > 0) {
+      worker.ref();
+      worker.channel?.ref();
+    } else {
+      worker.unref();
+      worker.channel?.unref();
+    }
+  }
+
+  private send(waiter: Waiter) {
     this.worker ??= this.start();
-    const id = this.nextID++;
     const worker = this.worker;
-    return new Promise<string>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...work, id } as ComputeRequest);
-    });
+    this.waiting.set(waiter.request.id, waiter);
+    this.idleUnlessWaiting(worker);
+    worker.send(waiter.request);
+  }
+
+  run(work: Work): Promise<string> {
+    const request = { ...work, id: this.nextID++ } as ComputeRequest;
+    return new Promise<string>((resolve, reject) => this.send({ request, resolve, reject }));
   }
 
   async close() {
@@ -53,13 +73,22 @@ class Lane {
     this.worker = undefined;
     for (const waiter of this.waiting.values()) waiter.reject(new Error("the server is closing"));
     this.waiting.clear();
-    if (worker) await worker.terminate();
+    if (!worker || worker.exitCode !== null || worker.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    worker.kill("SIGKILL");
+    await exited;
   }
 }
 
 export class Compute {
-  private readonly files = new Lane();
-  private readonly text = new Lane();
+  private readonly files: Lane;
+  private readonly text: Lane;
+
+  /** `workerModule` answers `ComputeRequest`s over the IPC channel (tests pass one that fails). */
+  constructor(workerModule = path.join(__dirname, "compute-worker.ts")) {
+    this.files = new Lane(workerModule);
+    this.text = new Lane(workerModule);
+  }
 
   /** Writes the tokens of a whole file to `out`; answers how many there are. */
   transcribe(work: Omit<Extract<ComputeRequest, { kind: "transcribe" }>, "id" | "kind">): Promise<string> {
