@@ -252,7 +252,7 @@ export async function startServer(
       settings.mode === "test",
     ),
     faults: new FaultBook(),
-    speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000),
+    speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000, settings.speechSessionSeconds * 1000),
     speechProvider,
     jobs: new JobStore(
       db,

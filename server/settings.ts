@@ -41,6 +41,8 @@ export type ServerSettings = {
   speechApiTimeoutSeconds: number;
   /** How often a file job asks the provider whether its transcription is done. */
   speechApiPollSeconds: number;
+  /** How often open speech connections are checked against their sign-in session. */
+  speechSessionCheckSeconds: number;
   /** Seconds of audio a file job processes per second of wall time. */
   fileJobSpeed: number;
   /** Largest raw upload of a file job, bytes. */
@@ -183,6 +185,7 @@ export const defaultSettings: ServerSettings = {
   speechApiURL: "https://api.soniox.com",
   speechApiTimeoutSeconds: 30,
   speechApiPollSeconds: 2,
+  speechSessionCheckSeconds: 5,
   fileJobSpeed: 20,
   maxUploadBytes: 524_288_000,
   maxCompletionBytes: 2_000_000,

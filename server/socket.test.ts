@@ -6,6 +6,7 @@ import { scriptNamed } from "./speech/scripts";
 import {
   callFunction,
   chooseScript,
+  headers,
   injectFault,
   resetFaults,
   signIn,
@@ -439,5 +440,71 @@ describe("socket faults", () => {
     conn.ws.send(JSON.stringify(config(await grant())));
     await conn.closed;
     expect(conn.messages[0]!.error_code).toBe(503);
+  });
+});
+
+describe("the sign-in session behind a key", () => {
+  let guarded: RunningServer;
+  beforeAll(async () => {
+    guarded = await startTestServer({ speechSessionCheckSeconds: 0.2 });
+  });
+  afterAll(() => guarded.close());
+
+  const logout = (s: AuthSession) =>
+    fetch(`${guarded.url}/auth/v1/logout?scope=local`, {
+      method: "POST",
+      headers: headers(guarded, s.access_token),
+    });
+  const deleteAccount = (s: AuthSession) =>
+    callFunction(guarded, "account", { action: "delete" }, s.access_token);
+
+  /** A connection whose key was claimed: it has answered a finalize. */
+  async function connected(s: AuthSession, key?: string): Promise<Conn> {
+    const conn = await connect(guarded);
+    conn.ws.send(JSON.stringify(config(key ?? (await grant(guarded, s)))));
+    conn.ws.send(JSON.stringify({ type: "finalize" }));
+    await until(() => conn.messages.some((m) => m.tokens?.some((t) => t.text === "<fin>")), 10_000);
+    return conn;
+  }
+
+  it("refuses a key leased before a sign-out", async () => {
+    const s = await signIn(guarded, "leased-then-out@example.com");
+    const key = await grant(guarded, s);
+    expect((await logout(s)).status).toBe(204);
+    const conn = await connect(guarded);
+    conn.ws.send(JSON.stringify(config(key)));
+    await conn.closed;
+    expect(conn.messages[0]!.error_code).toBe(401);
+  });
+
+  it.each([
+    ["a sign-out", logout],
+    ["the account's deletion", deleteAccount],
+  ])("closes an open connection within seconds of %s", async (_name, end) => {
+    const s = await signIn(guarded, `ended-${Math.random()}@example.com`);
+    const conn = await connected(s);
+    await end(s);
+    const code = await Promise.race([
+      conn.closed,
+      new Promise<string>((r) => setTimeout(() => r("still open"), 8_000)),
+    ]);
+    expect(code).toBe(1000);
+    expect(conn.messages.at(-1)!.error_code).toBe(401);
+  });
+
+  it("leases at most 20 keys and open connections together per user", async () => {
+    const s = await signIn(guarded, "twenty@example.com");
+    const open = await Promise.all(Array.from({ length: 20 }, () => connected(s)));
+    const refused = await callFunction(guarded, "speech-session", { action: "grant" }, s.access_token);
+    expect(refused).toMatchObject({ status: 429, json: { error: "too_many_sessions" } });
+    open[0]!.ws.close();
+    await open[0]!.closed;
+    let again = refused;
+    for (let i = 0; i < 100 && again.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      again = await callFunction(guarded, "speech-session", { action: "grant" }, s.access_token);
+    }
+    expect(again.status).toBe(200);
+    for (const conn of open.slice(1)) conn.ws.close();
   });
 });

@@ -6,7 +6,8 @@ import { readJSONObject, sendJSON } from "../http";
 import { providerFailure } from "../upstreams/speech-provider";
 import { fnError, functionFault, requireUser } from "./common";
 
-const maxOutstandingKeys = 20;
+/** Keys waiting for their connection and connections open, together, one user may hold. */
+const maxKeysAndConnections = 20;
 
 const providerAnswer = {
   busy: [429, "speech_provider_busy"],
@@ -60,7 +61,7 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
       fnError(res, 400, "invalid_request", "source and feature must be texts");
       return;
     }
-    if ((await ctx.speechKeys.outstanding(user.id)) >= maxOutstandingKeys) {
+    if ((await ctx.speechKeys.held(user.id)) >= maxKeysAndConnections) {
       fnError(res, 429, "too_many_sessions");
       return;
     }

@@ -42,6 +42,8 @@ export class SpeechKeys {
   constructor(
     private readonly db: Database,
     private readonly lifetimeMs: number,
+    /** How long one connection may run on a key. */
+    private readonly connectionMs: number,
   ) {}
 
   async grant(userID: string, sessionID: string, source: string, feature: string, now = Date.now()) {
@@ -81,13 +83,26 @@ export class SpeechKeys {
     return { ...grant, key: issued.key };
   }
 
-  /** Keys a user holds that were neither used nor released nor expired. */
-  async outstanding(userID: string, now = Date.now()): Promise<number> {
+  /**
+   * Keys a user holds that are waiting for their connection, and connections open on a key.
+   * A connection cannot outlive its key's session, so a claimed key whose close was never
+   * recorded (the server stopped) stops counting after that.
+   */
+  async held(userID: string, now = Date.now()): Promise<number> {
     const [row] = await this.db.query<{ n: number }>(
-      "select count(*)::integer as n from speech_keys where user_id = $1 and state = 'unused' and expires_at > $2",
-      [userID, now],
+      `select count(*)::integer as n from speech_keys where user_id = $1
+       and ((state = 'unused' and expires_at > $2) or (state = 'connected' and expires_at > $3))`,
+      [userID, now, now - this.connectionMs],
     );
     return Number(row?.n ?? 0);
+  }
+
+  /** The connection of a claimed key has closed. */
+  async disconnected(grantID: string) {
+    await this.db.query(
+      "update speech_keys set state = 'closed' where grant_id = $1 and state = 'connected'",
+      [grantID],
+    );
   }
 
   async release(userID: string, grantID: string): Promise<boolean> {
