@@ -194,6 +194,16 @@ export function sendAndClose(
   });
 }
 
+/**
+ * Answers a request whose body is not wanted at all (its sender is not signed in) and closes
+ * the connection without reading the body: refusing must cost the server one answer, however
+ * much the client goes on sending. Without keep-alive the connection ends as soon as the answer
+ * is out, so what is still on its way is never taken in.
+ */
+export function sendRefusal(res: ServerResponse, status: number, body: unknown) {
+  sendJSON(res, status, body, res.req.complete ? {} : { Connection: "close" });
+}
+
 /** Answers a client that stalled mid-body and closes its connection. */
 export function sendTimeout(res: ServerResponse, body: unknown, headers: Record<string, string> = {}) {
   if (res.headersSent || res.destroyed) {

@@ -205,3 +205,41 @@ describe("connections that go wrong", () => {
     }
   });
 });
+
+describe("a body without a sign-in", () => {
+  // A refusal costs the server one answer, not the reading of whatever the client sends.
+  it.each([
+    "/functions/v1/ai-complete",
+    "/functions/v1/file-job",
+    "/functions/v1/file-job?action=upload&job_id=x&language=vi&translate=0",
+  ])("%s answers 401 and closes without reading on", async (route) => {
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), "127.0.0.1");
+    let text = "";
+    let closed = false;
+    socket.on("data", (d: Buffer) => (text += d.toString()));
+    socket.on("error", () => undefined);
+    socket.on("close", () => (closed = true));
+    socket.write(
+      `POST ${route} HTTP/1.1\r\nHost: x\r\napikey: ${server.settings.anonKey}\r\n` +
+        `Content-Type: application/octet-stream\r\nContent-Length: ${20 * 2 ** 30}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    const giveUp = Date.now() + 10_000;
+    // Sends as fast as the server takes it, until it closes (or has taken far too much).
+    while (!closed && Date.now() < giveUp && socket.bytesWritten < 256 * 2 ** 20) {
+      if (socket.write(chunk)) continue;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 100);
+        socket.once("drain", () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 401/);
+    expect(socket.bytesWritten).toBeLessThan(64 * 2 ** 20);
+    expect(closed).toBe(true);
+  });
+});

@@ -122,10 +122,7 @@ async function upload(
 // status, cleanup and cancel.
 export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   const user = await requireUser(ctx, req, res);
-  if (!user) {
-    req.resume();
-    return;
-  }
+  if (!user) return;
   if (url.searchParams.get("action") === "upload") {
     const fault = await functionFault(ctx, "file-job", "upload", req, res);
     if (fault === "answered") return;
