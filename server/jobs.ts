@@ -88,7 +88,8 @@ const workLeaseMs = 15_000;
 // tokens in the background; a status request that finds them made (and, for the paced local
 // stand-in, the time proportional to the audio passed) completes the job.
 export class JobStore {
-  private readonly uploading = new Set<string>();
+  /** Uploads being received, with the bytes received so far. */
+  private readonly uploading = new Map<string, number>();
   /** Jobs whose transcription runs now, each with what stops it. */
   private readonly running = new Map<string, AbortController>();
   private closing = false;
@@ -139,6 +140,28 @@ export class JobStore {
     return { id, status: "uploading" as JobStatus };
   }
 
+  /** Jobs of the user that are waiting for their upload or being processed. */
+  async openCount(userID: string): Promise<number> {
+    const [row] = await this.db.query<{ n: number }>(
+      "select count(*)::integer as n from file_jobs where user_id = $1 and status in ('uploading', 'processing')",
+      [userID],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** Bytes the user's jobs keep here: their audio, their results and the uploads under way. */
+  async storedBytes(userID: string): Promise<number> {
+    const rows = await this.db.query<{ id: string }>("select id from file_jobs where user_id = $1", [userID]);
+    let bytes = 0;
+    for (const { id } of rows) {
+      bytes += this.uploading.get(id) ?? 0;
+      for (const file of [this.file(id, "audio"), this.tokensFile(id)]) {
+        bytes += fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+      }
+    }
+    return bytes;
+  }
+
   /** The user's own job; somebody else's job is as unknown as a missing one. */
   async get(userID: string, id: string): Promise<JobRecord | undefined> {
     const [row] = await this.db.query<JobRow>(
@@ -159,8 +182,13 @@ export class JobStore {
 
   /** Where an upload writes until it is complete. */
   beginUpload(id: string): string {
-    this.uploading.add(id);
+    this.uploading.set(id, 0);
     return this.file(id, `${crypto.randomBytes(4).toString("hex")}.part`);
+  }
+
+  /** How many bytes of an upload have arrived. */
+  received(id: string, bytes: number) {
+    if (this.uploading.has(id)) this.uploading.set(id, bytes);
   }
 
   abortUpload(id: string, temp: string) {

@@ -124,6 +124,11 @@ export type ServerSettings = {
   bodySeconds: number;
   /** Silence after which an upload that stopped sending is given up. */
   uploadIdleSeconds: number;
+  /** An upload that brings fewer bytes than this per second over a whole window is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Bytes of audio and results one user's file jobs may keep on the server at once. */
+  storedBytesPerUser: number;
   /**
    * Lets development mode listen on an address other computers can reach. Its keys are public,
    * so anybody there could sign tokens; only on a network you trust.
@@ -219,6 +224,9 @@ export const defaultSettings: ServerSettings = {
   jobsDir: "",
   bodySeconds: 60,
   uploadIdleSeconds: 30,
+  uploadMinBytesPerSecond: 1024,
+  uploadRateWindowSeconds: 30,
+  storedBytesPerUser: 2 * 1024 ** 3,
   allowRemote: false,
   aiBaseURL: "",
   aiApiKey: "",

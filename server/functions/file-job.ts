@@ -7,6 +7,8 @@ import type { JobRecord } from "../jobs";
 import { fnError, functionFault, requireUser } from "./common";
 
 const languages = new Set(["auto", "vi", "en", "zh"]);
+/** Jobs one user may have waiting for their upload or being processed at once. */
+const maxOpenJobs = 20;
 
 async function sendStatus(ctx: ServerContext, res: ServerResponse, job: JobRecord) {
   switch (job.status) {
@@ -52,9 +54,16 @@ async function upload(
   if (job.status !== "uploading") return fnError(res, 409, "job_not_uploading");
   if (ctx.jobs.isUploading(job.id)) return fnError(res, 409, "upload_in_progress");
   const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > ctx.settings.maxUploadBytes) {
-    return sendAndClose(res, 413, { error: "file_too_large" });
-  }
+  // What this upload may bring: the file limit, and what is left of the user's storage.
+  const room = ctx.settings.storedBytesPerUser - (await ctx.jobs.storedBytes(userID));
+  const tooLarge = (bytes: number) =>
+    bytes > ctx.settings.maxUploadBytes
+      ? "file_too_large"
+      : bytes > room
+        ? "storage_quota_exceeded"
+        : undefined;
+  const refusedUpfront = Number.isFinite(declared) ? tooLarge(declared) : undefined;
+  if (refusedUpfront) return sendAndClose(res, 413, { error: refusedUpfront });
   const temp = ctx.jobs.beginUpload(job.id);
   const out = fs.createWriteStream(temp, { mode: 0o600 });
   let received = 0;
@@ -63,6 +72,7 @@ async function upload(
     const stop = () => {
       settled = true;
       req.setTimeout(0);
+      clearInterval(rateCheck);
       out.destroy();
       ctx.jobs.abortUpload(job.id, temp);
       resolve();
@@ -73,12 +83,27 @@ async function upload(
       stop();
       sendTimeout(res, { error: "upload_timeout" });
     });
+    // Nor is one that keeps a connection open with a byte now and then.
+    const windowMs = Math.max(ctx.settings.uploadRateWindowSeconds, 0.01) * 1000;
+    const floor = (ctx.settings.uploadMinBytesPerSecond * windowMs) / 1000;
+    let atWindowStart = 0;
+    const rateCheck = setInterval(() => {
+      if (settled) return;
+      if (received - atWindowStart < floor) {
+        stop();
+        sendTimeout(res, { error: "upload_too_slow" });
+        return;
+      }
+      atWindowStart = received;
+    }, windowMs);
     req.on("data", (chunk: Buffer) => {
       if (settled) return;
       received += chunk.length;
-      if (received > ctx.settings.maxUploadBytes) {
+      ctx.jobs.received(job.id, received);
+      const refused = tooLarge(received);
+      if (refused) {
         stop();
-        sendAndClose(res, 413, { error: "file_too_large" });
+        sendAndClose(res, 413, { error: refused });
         return;
       }
       if (!out.write(chunk)) {
@@ -90,6 +115,7 @@ async function upload(
       if (settled) return;
       settled = true;
       req.setTimeout(0);
+      clearInterval(rateCheck);
       out.end(() => {
         const translate = url.searchParams.get("translate") === "1";
         ctx.jobs.finishUpload(job, temp, language, translate, filename, user.sessionID).then(
@@ -134,6 +160,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   const fault = await functionFault(ctx, "file-job", action, req, res);
   if (fault === "answered") return;
   if (action === "start") {
+    if ((await ctx.jobs.openCount(user.id)) >= maxOpenJobs) return fnError(res, 429, "too_many_jobs");
     const filename = body.filename;
     if (typeof filename !== "string" || filename.trim() === "" || filename.length > 1024) {
       return fnError(res, 400, "filename_required");
