@@ -221,6 +221,14 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
+/**
+ * Whether a text holds a NUL character, which no stored text may (the database refuses it):
+ * such input is the client's mistake, answered as one, never a server error.
+ */
+export function hasNul(value: string): boolean {
+  return value.includes("\u0000");
+}
+
 export function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }

@@ -243,3 +243,44 @@ describe("a body without a sign-in", () => {
     expect(closed).toBe(true);
   });
 });
+
+describe("a NUL byte in a text field", () => {
+  const nul = "a\u0000b";
+  const authShape = { code: 400, error_code: expect.any(String), msg: expect.any(String) };
+  const fnShape = expect.objectContaining({ error: expect.any(String) }) as unknown;
+  it.each([
+    ["an address asking for a code", "/auth/v1/otp", { email: `${nul}@example.com` }, authShape],
+    [
+      "an address verifying",
+      "/auth/v1/verify",
+      { type: "email", email: `${nul}@example.com`, token: "123456" },
+      authShape,
+    ],
+    [
+      "an address signing in with a password",
+      "/auth/v1/token?grant_type=password",
+      { email: `${nul}@example.com`, password: "secret" },
+      authShape,
+    ],
+    ["a job id", "/functions/v1/file-job", { action: "status", job_id: nul }, fnShape],
+    ["a cancelled job id", "/functions/v1/file-job", { action: "cancel", job_id: nul }, fnShape],
+    [
+      "an uploaded job id",
+      `/functions/v1/file-job?action=upload&job_id=${encodeURIComponent(nul)}&language=vi`,
+      "",
+      fnShape,
+    ],
+    ["a file name", "/functions/v1/file-job", { action: "start", filename: `${nul}.wav` }, fnShape],
+    ["a grant id", "/functions/v1/speech-session", { action: "release", grant_id: nul }, fnShape],
+    ["a source", "/functions/v1/speech-session", { action: "grant", source: nul }, fnShape],
+    ["a feature", "/functions/v1/speech-session", { action: "grant", feature: nul }, fnShape],
+  ])("in %s is refused with 400", async (_name, route, sent, shape) => {
+    const res = await fetch(`${server.url}${route}`, {
+      method: "POST",
+      headers: headers(server, session.access_token),
+      body: typeof sent === "string" ? sent : JSON.stringify(sent),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual(shape);
+  });
+});

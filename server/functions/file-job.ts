@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { ServerContext, FunctionHandler } from "../context";
-import { readJSONObject, sendAndClose, sendJSON, sendTimeout, sendWrapped } from "../http";
+import { hasNul, readJSONObject, sendAndClose, sendJSON, sendTimeout, sendWrapped } from "../http";
 import type { JobRecord } from "../jobs";
 import { fnError, functionFault, requireUser } from "./common";
 
@@ -45,6 +45,7 @@ async function upload(
 ) {
   const jobID = url.searchParams.get("job_id");
   if (!jobID) return fnError(res, 400, "job_id_required");
+  if (hasNul(jobID)) return fnError(res, 400, "invalid_job_id");
   const language = url.searchParams.get("language") ?? "auto";
   if (!languages.has(language)) return fnError(res, 400, "invalid_language");
   const filename = decodedFilename(req.headers["x-filename"]);
@@ -165,6 +166,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
     if (typeof filename !== "string" || filename.trim() === "" || filename.length > 1024) {
       return fnError(res, 400, "filename_required");
     }
+    if (/[\u0000-\u001f]/.test(filename)) return fnError(res, 400, "invalid_filename");
     const estimated = body.estimated_seconds;
     if (
       estimated !== undefined &&
@@ -182,6 +184,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   }
   const jobID = body.job_id;
   if (typeof jobID !== "string" || jobID === "") return fnError(res, 400, "job_id_required");
+  if (hasNul(jobID)) return fnError(res, 400, "invalid_job_id");
   const job = await ctx.jobs.get(user.id, jobID);
   if (!job) return fnError(res, 404, "job_missing");
   if (action === "status") return sendStatus(ctx, res, await ctx.jobs.refresh(job));

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { ServerResponse } from "node:http";
 
 import type { FunctionHandler, ServerContext } from "../context";
-import { readJSONObject, sendJSON } from "../http";
+import { hasNul, readJSONObject, sendJSON } from "../http";
 import { providerFailure } from "../upstreams/speech-provider";
 import { fnError, functionFault, requireUser } from "./common";
 
@@ -57,8 +57,8 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
   if (action === "grant") {
     const source = body.source ?? "microphone";
     const feature = body.feature ?? "meeting_note";
-    if (typeof source !== "string" || typeof feature !== "string") {
-      fnError(res, 400, "invalid_request", "source and feature must be texts");
+    if (typeof source !== "string" || typeof feature !== "string" || hasNul(source) || hasNul(feature)) {
+      fnError(res, 400, "invalid_request", "source and feature must be texts without NUL");
       return;
     }
     if ((await ctx.speechKeys.held(user.id)) >= maxKeysAndConnections) {
@@ -80,6 +80,10 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
   if (action === "release") {
     if (typeof body.grant_id !== "string" || body.grant_id === "") {
       fnError(res, 400, "grant_id_required");
+      return;
+    }
+    if (hasNul(body.grant_id)) {
+      fnError(res, 400, "invalid_grant_id");
       return;
     }
     if (!(await ctx.speechKeys.release(user.id, body.grant_id))) {
