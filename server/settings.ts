@@ -251,6 +251,41 @@ export const developmentReviewPassword = defaultSettings.reviewPassword;
 
 const loopback = ["127.0.0.1", "localhost", "::1"];
 
+/** What a production key must hold at least: as much as 32 random bytes. */
+const minKeyBits = 256;
+const minReviewPasswordLength = 12;
+
+/**
+ * The most randomness a key's text can carry: its length times the bits per character of the
+ * smallest usual alphabet holding all its characters (hex digits, Base64, printable text). A
+ * text of a handful of distinct characters repeated carries next to nothing, however long.
+ */
+export function keyBits(key: string): number {
+  if (new Set(key).size < 8) return 0;
+  const alphabet = /^[0-9a-f]*$/i.test(key) ? 16 : /^[A-Za-z0-9+/=_-]*$/.test(key) ? 64 : 95;
+  return key.length * Math.log2(alphabet);
+}
+
+/** Why a production server's own secrets are too weak to start with, if they are. */
+function weakSecret(settings: ServerSettings): string | undefined {
+  for (const key of ["signingKey", "anonKey"] as const) {
+    if (keyBits(settings[key]) < minKeyBits) {
+      return (
+        `Production mode needs a ${describe(key)} of at least 32 random bytes (${envName(key)}), ` +
+        "such as 64 hex digits from `openssl rand -hex 32`"
+      );
+    }
+  }
+  const review = settings.reviewPassword;
+  if (review !== "" && review.length < minReviewPasswordLength) {
+    return (
+      `Production mode needs a review password of at least ${minReviewPasswordLength} characters ` +
+      `(${envName("reviewPassword")}), or none to turn the review account off`
+    );
+  }
+  return undefined;
+}
+
 type Key = keyof ServerSettings;
 
 function describe(key: Key): string {
@@ -323,6 +358,8 @@ export function loadSettings(
         throw new Error(`Production mode needs its own ${describe(key)} (${envName(key)})`);
       }
     }
+    const weak = weakSecret(settings);
+    if (weak) throw new Error(weak);
   }
   if (settings.testMode) settings.mode = "test";
   settings.testMode = settings.mode === "test";
