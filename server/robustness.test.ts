@@ -271,6 +271,12 @@ describe("a NUL byte in a text field", () => {
       fnShape,
     ],
     ["a file name", "/functions/v1/file-job", { action: "start", filename: `${nul}.wav` }, fnShape],
+    [
+      "a job's purpose",
+      "/functions/v1/file-job",
+      { action: "start", filename: "a.wav", purpose: nul },
+      fnShape,
+    ],
     ["a grant id", "/functions/v1/speech-session", { action: "release", grant_id: nul }, fnShape],
     ["a source", "/functions/v1/speech-session", { action: "grant", source: nul }, fnShape],
     ["a feature", "/functions/v1/speech-session", { action: "grant", feature: nul }, fnShape],

@@ -175,6 +175,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
       return fnError(res, 400, "invalid_estimated_seconds");
     }
     const purpose = typeof body.purpose === "string" ? body.purpose : "file";
+    if (hasNul(purpose)) return fnError(res, 400, "invalid_purpose");
     const job = await ctx.jobs.start(user.id, filename, purpose, estimated);
     ctx.log("file job started");
     return sendJSON(res, 200, { job_id: job.id, status: job.status });
