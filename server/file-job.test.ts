@@ -286,10 +286,13 @@ describe("limits per user", () => {
       ...(body instanceof Buffer ? {} : { duplex: "half" }),
     } as RequestInit);
 
-  it("keeps at most 20 jobs open", async () => {
-    const open = await Promise.all(Array.from({ length: 20 }, () => startOn()));
-    expect(open.map((j) => j.status)).toEqual(Array(20).fill(200));
-    expect(await startOn()).toMatchObject({ status: 429, json: { error: "too_many_jobs" } });
+  it("keeps at most 20 jobs open, however many are asked for at once", async () => {
+    const asked = await Promise.all(Array.from({ length: 30 }, () => startOn()));
+    const open = asked.filter((j) => j.status === 200);
+    expect(open).toHaveLength(20);
+    for (const refused of asked.filter((j) => j.status !== 200)) {
+      expect(refused).toMatchObject({ status: 429, json: { error: "too_many_jobs" } });
+    }
     await cancel(open[0]!.id);
     const next = await startOn();
     expect(next.status).toBe(200);

@@ -124,29 +124,34 @@ export class JobStore {
     return path.join(this.dir, `${id}.${ext}`);
   }
 
+  /**
+   * Opens a job, unless the user has `maxOpen` jobs waiting for their upload or being processed
+   * already (then undefined). The user's record is locked meanwhile, so requests at once cannot
+   * all pass the count before any of them is added.
+   */
   async start(
     userID: string,
     filename: string,
     purpose: string,
-    estimatedSeconds?: number,
+    estimatedSeconds: number | undefined,
+    maxOpen: number,
     now = Date.now(),
-  ) {
-    const id = crypto.randomUUID();
-    await this.db.query(
-      `insert into file_jobs (id, user_id, filename, purpose, estimated_seconds, created_at, updated_at, status)
-       values ($1, $2, $3, $4, $5, $6, $6, 'uploading')`,
-      [id, userID, filename, purpose, estimatedSeconds ?? null, now],
-    );
-    return { id, status: "uploading" as JobStatus };
-  }
-
-  /** Jobs of the user that are waiting for their upload or being processed. */
-  async openCount(userID: string): Promise<number> {
-    const [row] = await this.db.query<{ n: number }>(
-      "select count(*)::integer as n from file_jobs where user_id = $1 and status in ('uploading', 'processing')",
-      [userID],
-    );
-    return Number(row?.n ?? 0);
+  ): Promise<{ id: string; status: JobStatus } | undefined> {
+    return this.db.transaction(async (tx) => {
+      await tx.query("select id from users where id = $1 for update", [userID]);
+      const [open] = await tx.query<{ n: number }>(
+        "select count(*)::integer as n from file_jobs where user_id = $1 and status in ('uploading', 'processing')",
+        [userID],
+      );
+      if (Number(open?.n ?? 0) >= maxOpen) return undefined;
+      const id = crypto.randomUUID();
+      await tx.query(
+        `insert into file_jobs (id, user_id, filename, purpose, estimated_seconds, created_at, updated_at, status)
+         values ($1, $2, $3, $4, $5, $6, $6, 'uploading')`,
+        [id, userID, filename, purpose, estimatedSeconds ?? null, now],
+      );
+      return { id, status: "uploading" as JobStatus };
+    });
   }
 
   /** Bytes the user's jobs keep here: their audio, their results and the uploads under way. */

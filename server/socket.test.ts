@@ -492,6 +492,17 @@ describe("the sign-in session behind a key", () => {
     expect(conn.messages.at(-1)!.error_code).toBe(401);
   });
 
+  it("leases at most 20 keys however many are asked for at once", async () => {
+    const s = await signIn(guarded, "twenty-at-once@example.com");
+    const asked = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        callFunction(guarded, "speech-session", { action: "grant" }, s.access_token),
+      ),
+    );
+    expect(asked.filter((a) => a.status === 200)).toHaveLength(20);
+    expect(asked.filter((a) => a.status === 429)).toHaveLength(10);
+  });
+
   it("leases at most 20 keys and open connections together per user", async () => {
     const s = await signIn(guarded, "twenty@example.com");
     const open = await Promise.all(Array.from({ length: 20 }, () => connected(s)));

@@ -161,7 +161,6 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   const fault = await functionFault(ctx, "file-job", action, req, res);
   if (fault === "answered") return;
   if (action === "start") {
-    if ((await ctx.jobs.openCount(user.id)) >= maxOpenJobs) return fnError(res, 429, "too_many_jobs");
     const filename = body.filename;
     if (typeof filename !== "string" || filename.trim() === "" || filename.length > 1024) {
       return fnError(res, 400, "filename_required");
@@ -176,7 +175,8 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
     }
     const purpose = typeof body.purpose === "string" ? body.purpose : "file";
     if (hasNul(purpose)) return fnError(res, 400, "invalid_purpose");
-    const job = await ctx.jobs.start(user.id, filename, purpose, estimated);
+    const job = await ctx.jobs.start(user.id, filename, purpose, estimated, maxOpenJobs);
+    if (!job) return fnError(res, 429, "too_many_jobs");
     ctx.log("file job started");
     return sendJSON(res, 200, { job_id: job.id, status: job.status });
   }

@@ -27,6 +27,8 @@ async function providerGrant(
   source: string,
   feature: string,
 ) {
+  // Over the cap, the provider is not asked for a key at all.
+  if ((await ctx.speechKeys.held(user.id)) >= maxKeysAndConnections) return undefined;
   const grantID = crypto.randomUUID();
   let leased: { apiKey: string; expiresAt: string };
   try {
@@ -39,11 +41,18 @@ async function providerGrant(
     return undefined;
   }
   const expiresAt = Date.parse(leased.expiresAt);
-  return ctx.speechKeys.keep(user.id, user.sessionID, source, feature, {
-    grantID,
-    key: leased.apiKey,
-    expiresAt: Number.isFinite(expiresAt) ? expiresAt : Date.now() + ctx.settings.speechKeySeconds * 1000,
-  });
+  return ctx.speechKeys.keep(
+    user.id,
+    user.sessionID,
+    source,
+    feature,
+    {
+      grantID,
+      key: leased.apiKey,
+      expiresAt: Number.isFinite(expiresAt) ? expiresAt : Date.now() + ctx.settings.speechKeySeconds * 1000,
+    },
+    maxKeysAndConnections,
+  );
 }
 
 // "speech-session": leases a temporary speech key for one connection, and releases it.
@@ -61,14 +70,14 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
       fnError(res, 400, "invalid_request", "source and feature must be texts without NUL");
       return;
     }
-    if ((await ctx.speechKeys.held(user.id)) >= maxKeysAndConnections) {
-      fnError(res, 429, "too_many_sessions");
-      return;
-    }
     const grant = ctx.speechProvider
       ? await providerGrant(ctx, res, user, source, feature)
-      : await ctx.speechKeys.grant(user.id, user.sessionID, source, feature);
-    if (!grant) return;
+      : await ctx.speechKeys.grant(user.id, user.sessionID, source, feature, maxKeysAndConnections);
+    if (!grant) {
+      // The provider's failure has been answered already.
+      if (!res.headersSent) fnError(res, 429, "too_many_sessions");
+      return;
+    }
     ctx.log("speech key granted");
     sendJSON(res, 200, {
       api_key: grant.key,
