@@ -45,14 +45,14 @@ type JobRow = {
 };
 
 const maxSeconds = 18_000;
+const columns = `id, user_id, filename, purpose, estimated_seconds, created_at, status, language, translate,
+  audio_seconds, audio_kind, processing_until, error, transcribed`;
 
 /** Why uploaded audio cannot become a job's transcription. */
 function refusalOf(audio: ReturnType<typeof measureAudio> | undefined): string {
   if (audio?.kind === "unsupported") return "unsupported_audio";
   return !audio || audio.seconds <= 0 ? "empty_audio" : "audio_too_long";
 }
-const columns = `id, user_id, filename, purpose, estimated_seconds, created_at, status, language, translate,
-  audio_seconds, audio_kind, processing_until, error, transcribed`;
 
 function jobOf(row: JobRow): JobRecord {
   const num = (v: number | null) => (v === null ? undefined : Number(v));
