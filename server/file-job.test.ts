@@ -322,6 +322,37 @@ describe("limits per user", () => {
     await cancel(second.id);
   });
 
+  it("counts an upload under way against the stored bytes of another", async () => {
+    const audio = wavBytes(Buffer.alloc(60_000));
+    const first = await startOn();
+    let hold: ReadableStreamDefaultController<Uint8Array> | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const held = uploadTo(
+      first.id,
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          hold = controller;
+          controller.enqueue(new Uint8Array(audio));
+          // Then on above the speed floor, so it stays under way as long as the test needs.
+          timer = setInterval(() => controller.enqueue(new Uint8Array(1_000)), 100);
+        },
+      }),
+    );
+    let refused = false;
+    for (let i = 0; i < 100 && !refused; i++) {
+      const other = await startOn();
+      const answer = await uploadTo(other.id, audio);
+      refused = answer.status === 413;
+      await cancel(other.id);
+      if (!refused) await new Promise((r) => setTimeout(r, 20));
+    }
+    clearInterval(timer);
+    hold!.close();
+    await held;
+    expect(refused).toBe(true);
+    await cancel(first.id);
+  });
+
   it("cuts an upload that trickles in slower than the floor", async () => {
     const job = await startOn();
     let timer: NodeJS.Timeout | undefined;

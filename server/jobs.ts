@@ -88,8 +88,8 @@ const workLeaseMs = 15_000;
 // tokens in the background; a status request that finds them made (and, for the paced local
 // stand-in, the time proportional to the audio passed) completes the job.
 export class JobStore {
-  /** Uploads being received, with the bytes received so far. */
-  private readonly uploading = new Map<string, number>();
+  /** Uploads being received: whose, and the bytes received so far. */
+  private readonly uploading = new Map<string, { userID: string; bytes: number }>();
   /** Jobs whose transcription runs now, each with what stops it. */
   private readonly running = new Map<string, AbortController>();
   private closing = false;
@@ -154,12 +154,11 @@ export class JobStore {
     });
   }
 
-  /** Bytes the user's jobs keep here: their audio, their results and the uploads under way. */
+  /** Bytes the user's jobs keep here in files: their audio and their results. */
   async storedBytes(userID: string): Promise<number> {
     const rows = await this.db.query<{ id: string }>("select id from file_jobs where user_id = $1", [userID]);
     let bytes = 0;
     for (const { id } of rows) {
-      bytes += this.uploading.get(id) ?? 0;
       for (const file of [this.file(id, "audio"), this.tokensFile(id)]) {
         bytes += fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
       }
@@ -186,14 +185,22 @@ export class JobStore {
   }
 
   /** Where an upload writes until it is complete. */
-  beginUpload(id: string): string {
-    this.uploading.set(id, 0);
+  beginUpload(id: string, userID: string): string {
+    this.uploading.set(id, { userID, bytes: 0 });
     return this.file(id, `${crypto.randomBytes(4).toString("hex")}.part`);
   }
 
   /** How many bytes of an upload have arrived. */
   received(id: string, bytes: number) {
-    if (this.uploading.has(id)) this.uploading.set(id, bytes);
+    const upload = this.uploading.get(id);
+    if (upload) upload.bytes = bytes;
+  }
+
+  /** Bytes of the user's uploads under way, all of them together. */
+  uploadingBytes(userID: string): number {
+    let bytes = 0;
+    for (const upload of this.uploading.values()) if (upload.userID === userID) bytes += upload.bytes;
+    return bytes;
   }
 
   abortUpload(id: string, temp: string) {

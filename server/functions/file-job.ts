@@ -55,17 +55,20 @@ async function upload(
   if (job.status !== "uploading") return fnError(res, 409, "job_not_uploading");
   if (ctx.jobs.isUploading(job.id)) return fnError(res, 409, "upload_in_progress");
   const declared = Number(req.headers["content-length"]);
-  // What this upload may bring: the file limit, and what is left of the user's storage.
-  const room = ctx.settings.storedBytesPerUser - (await ctx.jobs.storedBytes(userID));
-  const tooLarge = (bytes: number) =>
+  // What this upload may bring: the file limit, and what the user's stored files and uploads
+  // under way (this one and any other at the same time) leave of their storage.
+  const stored = await ctx.jobs.storedBytes(userID);
+  const tooLarge = (bytes: number, others: number) =>
     bytes > ctx.settings.maxUploadBytes
       ? "file_too_large"
-      : bytes > room
+      : stored + others + bytes > ctx.settings.storedBytesPerUser
         ? "storage_quota_exceeded"
         : undefined;
-  const refusedUpfront = Number.isFinite(declared) ? tooLarge(declared) : undefined;
+  const refusedUpfront = Number.isFinite(declared)
+    ? tooLarge(declared, ctx.jobs.uploadingBytes(userID))
+    : undefined;
   if (refusedUpfront) return sendAndClose(res, 413, { error: refusedUpfront });
-  const temp = ctx.jobs.beginUpload(job.id);
+  const temp = ctx.jobs.beginUpload(job.id, userID);
   const out = fs.createWriteStream(temp, { mode: 0o600 });
   let received = 0;
   let settled = false;
@@ -101,7 +104,7 @@ async function upload(
       if (settled) return;
       received += chunk.length;
       ctx.jobs.received(job.id, received);
-      const refused = tooLarge(received);
+      const refused = tooLarge(received, ctx.jobs.uploadingBytes(userID) - received);
       if (refused) {
         stop();
         sendAndClose(res, 413, { error: refused });
