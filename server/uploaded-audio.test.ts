@@ -135,11 +135,30 @@ const consistent = header.map((h) => {
   return { ...h, blockAlign: blockAlign & 0xffff, byteRate: (h.sampleRate * blockAlign) >>> 0 };
 });
 
+// Headers a recorder could have written, whose data sizes lie in every way a file can.
+const plausible = fc
+  .record({
+    channels: fc.constantFrom(1, 2),
+    sampleRate: fc.oneof(
+      fc.constantFrom(8_000, 16_000, 44_100, 48_000),
+      fc.integer({ min: 8_000, max: 48_000 }),
+    ),
+    fmtSize: fc.constantFrom(16, 18),
+    dataSize: u32,
+  })
+  .map((h) => ({
+    ...h,
+    format: 1,
+    bits: 16,
+    blockAlign: h.channels * 2,
+    byteRate: h.sampleRate * h.channels * 2,
+  }));
+
 describe("random WAV uploads", () => {
   it("end every job with an answer and leave the server up", async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(header, consistent),
+        fc.oneof(header, consistent, plausible),
         fc.uint8Array({ maxLength: 40_000 }),
         async (h, body) => {
           const answer = await transcribe(wav(h, Buffer.from(body)));
@@ -147,7 +166,9 @@ describe("random WAV uploads", () => {
             expect(["unsupported_audio", "empty_audio", "audio_too_long"]).toContain(answer.error);
           } else {
             expect(answer.status).toBe("completed");
-            expect(answer.audio_seconds).toBeLessThanOrEqual(body.length / 16_000);
+            expect(Array.isArray(answer.tokens)).toBe(true);
+            // At most what the bytes hold at the lowest rate (the length is rounded to 1 ms).
+            expect(answer.audio_seconds).toBeLessThanOrEqual(body.length / 16_000 + 0.0005);
           }
         },
       ),

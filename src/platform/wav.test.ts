@@ -110,6 +110,16 @@ describe("WAV files of any header", () => {
     dataSize: u32,
   });
 
+  // Headers a recorder could have written, with data sizes that lie in every way.
+  const plausible = fc.record({
+    fmtSize: fc.constant(16),
+    format: fc.constant(1),
+    channels: fc.constantFrom(1, 2),
+    sampleRate: fc.constantFrom(8_000, 16_000, 44_100),
+    bits: fc.constantFrom(8, 16, 24),
+    dataSize: u32,
+  });
+
   function forged(h: ReturnType<typeof header.generate>["value"], body: Uint8Array): Buffer {
     const fmt = Buffer.alloc(8 + h.fmtSize + (h.fmtSize % 2));
     fmt.write("fmt ", 0, "ascii");
@@ -129,7 +139,7 @@ describe("WAV files of any header", () => {
   it("measure to a real length or none, and cut into a readable file or fail as unusable", async () => {
     const { files, at } = scratch();
     await fc.assert(
-      fc.asyncProperty(header, fc.uint8Array({ maxLength: 2_000 }), async (h, body) => {
+      fc.asyncProperty(fc.oneof(header, plausible), fc.uint8Array({ maxLength: 2_000 }), async (h, body) => {
         writeFileSync(at("in.wav"), forged(h, body));
         const seconds = await wavDuration(files, at("in.wav"));
         if (seconds !== undefined) expect(Number.isFinite(seconds) && seconds >= 0).toBe(true);
