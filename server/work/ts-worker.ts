@@ -24,7 +24,8 @@ export function startTSProcess(modulePath: string): ChildProcess {
   const tsx = require.resolve("tsx/cjs", { paths: [root] });
   return fork(modulePath, [], {
     execArgv: ["--require", tsx],
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    // Its output goes where the server's does, as a thread's would: a fatal error says why there.
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
     serialization: "advanced",
   });
 }
