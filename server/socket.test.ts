@@ -503,17 +503,34 @@ describe("the sign-in session behind a key", () => {
     expect(asked.filter((a) => a.status === 429)).toHaveLength(10);
   });
 
-  it("leases at most 20 keys and open connections together per user", async () => {
+  it("leases at most 20 keys and open connections together per user, released or not", async () => {
     const s = await signIn(guarded, "twenty@example.com");
-    const open = await Promise.all(Array.from({ length: 20 }, () => connected(s)));
-    const refused = await callFunction(guarded, "speech-session", { action: "grant" }, s.access_token);
-    expect(refused).toMatchObject({ status: 429, json: { error: "too_many_sessions" } });
+    const leases = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        callFunction(guarded, "speech-session", { action: "grant" }, s.access_token).then((r) => r.json!),
+      ),
+    );
+    const open = await Promise.all(leases.map((lease) => connected(s, String(lease.api_key))));
+    const grantMore = () => callFunction(guarded, "speech-session", { action: "grant" }, s.access_token);
+    expect(await grantMore()).toMatchObject({ status: 429, json: { error: "too_many_sessions" } });
+    // Releasing the keys of open connections frees no place.
+    for (const lease of leases) {
+      const released = await callFunction(
+        guarded,
+        "speech-session",
+        { action: "release", grant_id: lease.grant_id },
+        s.access_token,
+      );
+      expect(released.status).toBe(200);
+    }
+    expect((await grantMore()).status).toBe(429);
+    // Closing one does, as soon as its close is recorded.
     open[0]!.ws.close();
     await open[0]!.closed;
-    let again = refused;
+    let again = await grantMore();
     for (let i = 0; i < 100 && again.status === 429; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      again = await callFunction(guarded, "speech-session", { action: "grant" }, s.access_token);
+      again = await grantMore();
     }
     expect(again.status).toBe(200);
     for (const conn of open.slice(1)) conn.ws.close();

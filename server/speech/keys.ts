@@ -114,7 +114,7 @@ export class SpeechKeys {
   async held(userID: string, now = Date.now(), db: Queryable = this.db): Promise<number> {
     const [row] = await db.query<{ n: number }>(
       `select count(*)::integer as n from speech_keys where user_id = $1
-       and ((state = 'unused' and expires_at > $2) or (state = 'connected' and expires_at > $3))`,
+       and ((state = 'unused' and expires_at > $2) or (state in ('connected', 'released') and expires_at > $3))`,
       [userID, now, now - this.connectionMs],
     );
     return Number(row?.n ?? 0);
@@ -122,13 +122,24 @@ export class SpeechKeys {
 
   /** The connection of a claimed key has closed. */
   async disconnected(grantID: string) {
+    await this.db.query("delete from speech_keys where grant_id = $1 and state = 'released'", [grantID]);
     await this.db.query(
       "update speech_keys set state = 'closed' where grant_id = $1 and state = 'connected'",
       [grantID],
     );
   }
 
+  /**
+   * Voids a key. The record of a key whose connection is still open stays until that closes,
+   * so releasing keys does not free places for more connections than the cap.
+   */
   async release(userID: string, grantID: string): Promise<boolean> {
+    const kept = await this.db.query(
+      `update speech_keys set state = 'released' where grant_id = $1 and user_id = $2
+       and state in ('connected', 'released') returning grant_id`,
+      [grantID, userID],
+    );
+    if (kept.length > 0) return true;
     const rows = await this.db.query(
       "delete from speech_keys where grant_id = $1 and user_id = $2 returning grant_id",
       [grantID, userID],
