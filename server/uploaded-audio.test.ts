@@ -216,3 +216,37 @@ describe("a compute worker that dies", () => {
     expect((await fetch(`${dying.url}/`, { headers: headers(dying) })).status).toBe(200);
   });
 });
+
+describe("a cancelled job's transcription", () => {
+  let stalled: RunningServer;
+  let user: AuthSession;
+  beforeAll(async () => {
+    stalled = await startTestServer(
+      { fileJobSpeed: 1_000_000 },
+      { compute: new Compute(path.join(__dirname, "fixtures", "stalled-compute-worker.ts")) },
+    );
+    user = await signIn(stalled, "stalled@example.com");
+  });
+  afterAll(() => stalled.close());
+
+  const runs = (id: string) => path.join(stalled.settings.dataDir, "jobs", `${id}.tokens.json.runs`);
+  const cancel = (id: string) =>
+    callFunction(stalled, "file-job", { action: "cancel", job_id: id }, user.access_token);
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(check()).toBe(true);
+  };
+
+  it("is dropped while it waits and stopped while it runs, so later jobs get the worker", async () => {
+    const audio = wav({ ...sane, dataSize: 64_000 }, Buffer.alloc(64_000));
+    const running = await startAndUpload(stalled, user, audio);
+    await until(() => fs.existsSync(runs(running)));
+    const waiting = await startAndUpload(stalled, user, audio);
+    await cancel(waiting);
+    await cancel(running);
+    const next = await startAndUpload(stalled, user, audio);
+    await until(() => fs.existsSync(runs(next)));
+    expect(fs.existsSync(runs(waiting))).toBe(false);
+    await cancel(next);
+  });
+});

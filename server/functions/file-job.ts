@@ -57,7 +57,7 @@ async function upload(
   const declared = Number(req.headers["content-length"]);
   // What this upload may bring: the file limit, and what the user's stored files and uploads
   // under way (this one and any other at the same time) leave of their storage.
-  const stored = await ctx.jobs.storedBytes(userID);
+  const stored = await ctx.jobs.storedBytes(user.id);
   const tooLarge = (bytes: number, others: number) =>
     bytes > ctx.settings.maxUploadBytes
       ? "file_too_large"
@@ -65,10 +65,10 @@ async function upload(
         ? "storage_quota_exceeded"
         : undefined;
   const refusedUpfront = Number.isFinite(declared)
-    ? tooLarge(declared, ctx.jobs.uploadingBytes(userID))
+    ? tooLarge(declared, ctx.jobs.uploadingBytes(user.id))
     : undefined;
   if (refusedUpfront) return sendAndClose(res, 413, { error: refusedUpfront });
-  const temp = ctx.jobs.beginUpload(job.id, userID);
+  const temp = ctx.jobs.beginUpload(job.id, user.id);
   const out = fs.createWriteStream(temp, { mode: 0o600 });
   let received = 0;
   let settled = false;
@@ -104,7 +104,7 @@ async function upload(
       if (settled) return;
       received += chunk.length;
       ctx.jobs.received(job.id, received);
-      const refused = tooLarge(received, ctx.jobs.uploadingBytes(userID) - received);
+      const refused = tooLarge(received, ctx.jobs.uploadingBytes(user.id) - received);
       if (refused) {
         stop();
         sendAndClose(res, 413, { error: refused });
