@@ -65,6 +65,8 @@ class Lane {
       this.idleUnlessBusy();
       return;
     }
+    // A worker that went away is replaced once its exit is in, not handed work it cannot take.
+    if (this.worker && !this.worker.connected) return;
     this.worker ??= this.start();
     this.current = this.queue.shift()!;
     this.idleUnlessBusy();
