@@ -229,7 +229,8 @@ export class JobStore {
       const audioFile = this.file(job.id, "audio");
       fs.renameSync(temp, audioFile);
       const size = fs.statSync(audioFile).size;
-      const audio = size > 0 ? measureAudio(audioFile, job.estimatedSeconds) : undefined;
+      const audio =
+        size > 0 ? measureAudio(audioFile, job.estimatedSeconds, this.transcriber.readsSamples) : undefined;
       const now = Date.now();
       const common = [job.id, language, translate, filename ?? job.filename, now];
       if (!audio || audio.kind === "unsupported" || audio.seconds <= 0 || audio.seconds > maxSeconds) {

@@ -29,14 +29,19 @@ export function fileWavFormat(file: string): WavFormat | undefined {
 }
 
 /**
- * How long an uploaded file plays. 16-bit PCM WAV is measured, any other WAV refused; other
- * formats (compressed audio, video) cannot be decoded here, so their length is the client's
+ * How long an uploaded file plays. 16-bit PCM WAV is measured, any other WAV refused when its
+ * samples are to be read here (`readsSamples`); other formats (compressed audio, video), and
+ * such a WAV going to a service, are not decoded here, so their length is the client's
  * estimate or a guess by size.
  */
-export function measureAudio(file: string, estimatedSeconds?: number): FileAudio | UnsupportedAudio {
+export function measureAudio(
+  file: string,
+  estimatedSeconds?: number,
+  readsSamples = true,
+): FileAudio | UnsupportedAudio {
   const bytes = fs.statSync(file).size;
   const header = readWavHeader(head(file), bytes);
-  if (header.kind === "unsupported") return header;
+  if (header.kind === "unsupported" && readsSamples) return header;
   if (header.kind === "wav") return { kind: "wav", seconds: wavSeconds(header.format) };
   const seconds =
     estimatedSeconds && estimatedSeconds > 0 ? estimatedSeconds : bytes / compressedBytesPerSecond;

@@ -91,6 +91,7 @@ export class ScriptedRecognition implements Recognition {
   ) {
     this.files = {
       paced: true,
+      readsSamples: true,
       transcribe: async (job, signal) => {
         const start = await this.fileStart(job);
         const { file, audio, language, out } = job;
