@@ -1,3 +1,5 @@
+import http from "node:http";
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { RunningServer } from "./index";
@@ -548,6 +550,33 @@ describe("faults", () => {
     const fromNode = await fetch(url, { headers: headers(server) });
     expect(fromNode.status).toBe(200);
     expect(fromNode.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  // A page on a name that its attacker points at 127.0.0.1 reaches the server without any
+  // cross-origin request; only the Host header still names the attacker's site.
+  it.each([
+    ["another site", "evil.example", 403],
+    ["another site on this port", "evil.example:PORT", 403],
+    ["a name made to look like the loopback", "127.0.0.1.evil.example:PORT", 403],
+    ["the loopback by name", "localhost:PORT", 200],
+    ["the loopback address", "127.0.0.1:PORT", 200],
+  ])("answers a request whose Host names %s as it should", async (_name, host, status) => {
+    const email = fresh();
+    await post("/auth/v1/otp", { email });
+    const { port } = new URL(server.url);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${server.url}/__test/otp?email=${encodeURIComponent(email)}`,
+        { headers: { ...headers(server), Host: host.replace("PORT", port) } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer).toBe(status);
   });
 
   it("is not reachable outside test mode", async () => {

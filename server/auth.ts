@@ -23,7 +23,7 @@ function normalizedEmail(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const email = value.trim().toLowerCase();
   const parts = email.split("@");
-  if (parts.length !== 2 || /\s/.test(email)) return undefined;
+  if (parts.length !== 2 || /[\s\u0000-\u001f\u007f]/.test(email)) return undefined;
   const [local, domain] = parts as [string, string];
   if (local === "" || !domain.includes(".") || domain.startsWith(".") || domain.endsWith("."))
     return undefined;

@@ -251,3 +251,130 @@ describe("bad file-job requests", () => {
     expect(await res.text()).toContain("down");
   });
 });
+
+describe("limits per user", () => {
+  let limited: RunningServer;
+  let user: AuthSession;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      // Jobs stay processing, so their audio stays stored.
+      fileJobSpeed: 0.001,
+      storedBytesPerUser: 100_000,
+      uploadMinBytesPerSecond: 2_000,
+      uploadRateWindowSeconds: 0.5,
+    });
+    user = await signIn(limited, "limited@example.com");
+  });
+  afterAll(() => limited.close());
+
+  const startOn = async () => {
+    const res = await callFunction(
+      limited,
+      "file-job",
+      { action: "start", filename: "a.wav" },
+      user.access_token,
+    );
+    return { status: res.status, json: res.json, id: String(res.json?.job_id) };
+  };
+  const cancel = (id: string) =>
+    callFunction(limited, "file-job", { action: "cancel", job_id: id }, user.access_token);
+  const uploadTo = (id: string, body: Buffer | ReadableStream<Uint8Array>) =>
+    fetch(`${limited.url}/functions/v1/file-job?action=upload&job_id=${id}&language=vi&translate=0`, {
+      method: "POST",
+      headers: { ...headers(limited, user.access_token), "Content-Type": "application/octet-stream" },
+      body: body instanceof Buffer ? new Uint8Array(body) : body,
+      ...(body instanceof Buffer ? {} : { duplex: "half" }),
+    } as RequestInit);
+
+  it("keeps at most 20 jobs open, however many are asked for at once", async () => {
+    const asked = await Promise.all(Array.from({ length: 30 }, () => startOn()));
+    const open = asked.filter((j) => j.status === 200);
+    expect(open).toHaveLength(20);
+    for (const refused of asked.filter((j) => j.status !== 200)) {
+      expect(refused).toMatchObject({ status: 429, json: { error: "too_many_jobs" } });
+    }
+    await cancel(open[0]!.id);
+    const next = await startOn();
+    expect(next.status).toBe(200);
+    for (const job of [...open.slice(1), next]) await cancel(job.id);
+  });
+
+  it("refuses audio past the user's stored bytes, declared or streamed", async () => {
+    const audio = wavBytes(Buffer.alloc(60_000));
+    const first = await startOn();
+    expect((await uploadTo(first.id, audio)).status).toBe(200);
+    const second = await startOn();
+    const declared = await uploadTo(second.id, audio);
+    expect(declared.status).toBe(413);
+    expect(await declared.json()).toEqual({ error: "storage_quota_exceeded" });
+    const streamed = await uploadTo(
+      second.id,
+      new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(audio));
+          controller.close();
+        },
+      }),
+    );
+    expect(streamed.status).toBe(413);
+    await cancel(first.id);
+    expect((await uploadTo(second.id, audio)).status).toBe(200);
+    await cancel(second.id);
+  });
+
+  it("counts an upload under way against the stored bytes of another", async () => {
+    const audio = wavBytes(Buffer.alloc(60_000));
+    const first = await startOn();
+    let hold: ReadableStreamDefaultController<Uint8Array> | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const held = uploadTo(
+      first.id,
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          hold = controller;
+          controller.enqueue(new Uint8Array(audio));
+          // Then on above the speed floor, so it stays under way as long as the test needs.
+          timer = setInterval(() => controller.enqueue(new Uint8Array(1_000)), 100);
+        },
+      }),
+    );
+    let refused = false;
+    for (let i = 0; i < 100 && !refused; i++) {
+      const other = await startOn();
+      const answer = await uploadTo(other.id, audio);
+      refused = answer.status === 413;
+      await cancel(other.id);
+      if (!refused) await new Promise((r) => setTimeout(r, 20));
+    }
+    clearInterval(timer);
+    hold!.close();
+    await held;
+    expect(refused).toBe(true);
+    await cancel(first.id);
+  });
+
+  it("cuts an upload that trickles in slower than the floor", async () => {
+    const job = await startOn();
+    let timer: NodeJS.Timeout | undefined;
+    const trickle = new ReadableStream<Uint8Array>({
+      start(controller) {
+        // 500 bytes a second: never silent, far below the floor.
+        timer = setInterval(() => controller.enqueue(new Uint8Array(50)), 100);
+      },
+      cancel() {
+        clearInterval(timer);
+      },
+    });
+    const answer = await uploadTo(job.id, trickle).finally(() => clearInterval(timer));
+    expect(answer.status).toBe(408);
+    expect(await answer.json()).toEqual({ error: "upload_too_slow" });
+    const status = await callFunction(
+      limited,
+      "file-job",
+      { action: "status", job_id: job.id },
+      user.access_token,
+    );
+    expect(status.json).toEqual({ status: "uploading" });
+    await cancel(job.id);
+  });
+});

@@ -194,6 +194,16 @@ export function sendAndClose(
   });
 }
 
+/**
+ * Answers a request whose body is not wanted at all (its sender is not signed in) and closes
+ * the connection without reading the body: refusing must cost the server one answer, however
+ * much the client goes on sending. Without keep-alive the connection ends as soon as the answer
+ * is out, so what is still on its way is never taken in.
+ */
+export function sendRefusal(res: ServerResponse, status: number, body: unknown) {
+  sendJSON(res, status, body, res.req.complete ? {} : { Connection: "close" });
+}
+
 /** Answers a client that stalled mid-body and closes its connection. */
 export function sendTimeout(res: ServerResponse, body: unknown, headers: Record<string, string> = {}) {
   if (res.headersSent || res.destroyed) {
@@ -209,6 +219,14 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   if (typeof header !== "string") return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1];
+}
+
+/**
+ * Whether a text holds a NUL character, which no stored text may (the database refuses it):
+ * such input is the client's mistake, answered as one, never a server error.
+ */
+export function hasNul(value: string): boolean {
+  return value.includes("\u0000");
 }
 
 export function text(value: unknown): string | undefined {

@@ -70,6 +70,13 @@ function routeName(
   return { family, name: match[2]! };
 }
 
+/** Whether a Host header names this machine's loopback interface (any port). */
+function namesLoopback(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host)?.[1]?.toLowerCase();
+  return name === "127.0.0.1" || name === "localhost" || name === "[::1]";
+}
+
 function notFound(family: string, res: ServerResponse) {
   if (family === "auth") authError(res, 404, "not_found", "Not found");
   else sendJSON(res, 404, { error: "not_found" });
@@ -87,6 +94,12 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   }
   if (isTest && req.headers.origin !== undefined) {
     sendJSON(res, 403, { error: "cross_origin" });
+    return;
+  }
+  // Nor a page on a name its owner points at this machine (DNS rebinding): such a request
+  // carries no Origin when it comes from the page's own origin, but its Host names that site.
+  if (isTest && !namesLoopback(req.headers.host)) {
+    sendJSON(res, 403, { error: "unknown_host" });
     return;
   }
   const given = apiKeyOf(req, url);
@@ -196,12 +209,12 @@ async function openStore(settings: ServerSettings): Promise<Database> {
  */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { log?: Log } = {},
+  options: { log?: Log; compute?: Compute } = {},
 ): Promise<RunningServer> {
   const settings = loadSettings(overrides);
   // Before anything is opened: a provider address that is not usable stops the start here.
   const speechProvider = settings.speechApiKey ? new SpeechProvider(settings) : undefined;
-  const compute = new Compute();
+  const compute = options.compute ?? new Compute();
   const chat = chatUpstreamFor(settings, compute);
   dataFolder(settings.dataDir);
   const db = await openStore(settings);
@@ -252,7 +265,7 @@ export async function startServer(
       settings.mode === "test",
     ),
     faults: new FaultBook(),
-    speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000),
+    speechKeys: new SpeechKeys(db, settings.speechKeySeconds * 1000, settings.speechSessionSeconds * 1000),
     speechProvider,
     jobs: new JobStore(
       db,

@@ -48,6 +48,12 @@ const maxSeconds = 18_000;
 const columns = `id, user_id, filename, purpose, estimated_seconds, created_at, status, language, translate,
   audio_seconds, audio_kind, processing_until, error, transcribed`;
 
+/** Why uploaded audio cannot become a job's transcription. */
+function refusalOf(audio: ReturnType<typeof measureAudio> | undefined): string {
+  if (audio?.kind === "unsupported") return "unsupported_audio";
+  return !audio || audio.seconds <= 0 ? "empty_audio" : "audio_too_long";
+}
+
 function jobOf(row: JobRow): JobRecord {
   const num = (v: number | null) => (v === null ? undefined : Number(v));
   const job: JobRecord = {
@@ -82,7 +88,8 @@ const workLeaseMs = 15_000;
 // tokens in the background; a status request that finds them made (and, for the paced local
 // stand-in, the time proportional to the audio passed) completes the job.
 export class JobStore {
-  private readonly uploading = new Set<string>();
+  /** Uploads being received: whose, and the bytes received so far. */
+  private readonly uploading = new Map<string, { userID: string; bytes: number }>();
   /** Jobs whose transcription runs now, each with what stops it. */
   private readonly running = new Map<string, AbortController>();
   private closing = false;
@@ -117,20 +124,46 @@ export class JobStore {
     return path.join(this.dir, `${id}.${ext}`);
   }
 
+  /**
+   * Opens a job, unless the user has `maxOpen` jobs waiting for their upload or being processed
+   * already (then undefined). The user's record is locked meanwhile, so requests at once cannot
+   * all pass the count before any of them is added.
+   */
   async start(
     userID: string,
     filename: string,
     purpose: string,
-    estimatedSeconds?: number,
+    estimatedSeconds: number | undefined,
+    maxOpen: number,
     now = Date.now(),
-  ) {
-    const id = crypto.randomUUID();
-    await this.db.query(
-      `insert into file_jobs (id, user_id, filename, purpose, estimated_seconds, created_at, updated_at, status)
-       values ($1, $2, $3, $4, $5, $6, $6, 'uploading')`,
-      [id, userID, filename, purpose, estimatedSeconds ?? null, now],
-    );
-    return { id, status: "uploading" as JobStatus };
+  ): Promise<{ id: string; status: JobStatus } | undefined> {
+    return this.db.transaction(async (tx) => {
+      await tx.query("select id from users where id = $1 for update", [userID]);
+      const [open] = await tx.query<{ n: number }>(
+        "select count(*)::integer as n from file_jobs where user_id = $1 and status in ('uploading', 'processing')",
+        [userID],
+      );
+      if (Number(open?.n ?? 0) >= maxOpen) return undefined;
+      const id = crypto.randomUUID();
+      await tx.query(
+        `insert into file_jobs (id, user_id, filename, purpose, estimated_seconds, created_at, updated_at, status)
+         values ($1, $2, $3, $4, $5, $6, $6, 'uploading')`,
+        [id, userID, filename, purpose, estimatedSeconds ?? null, now],
+      );
+      return { id, status: "uploading" as JobStatus };
+    });
+  }
+
+  /** Bytes the user's jobs keep here in files: their audio and their results. */
+  async storedBytes(userID: string): Promise<number> {
+    const rows = await this.db.query<{ id: string }>("select id from file_jobs where user_id = $1", [userID]);
+    let bytes = 0;
+    for (const { id } of rows) {
+      for (const file of [this.file(id, "audio"), this.tokensFile(id)]) {
+        bytes += fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+      }
+    }
+    return bytes;
   }
 
   /** The user's own job; somebody else's job is as unknown as a missing one. */
@@ -152,9 +185,22 @@ export class JobStore {
   }
 
   /** Where an upload writes until it is complete. */
-  beginUpload(id: string): string {
-    this.uploading.add(id);
+  beginUpload(id: string, userID: string): string {
+    this.uploading.set(id, { userID, bytes: 0 });
     return this.file(id, `${crypto.randomBytes(4).toString("hex")}.part`);
+  }
+
+  /** How many bytes of an upload have arrived. */
+  received(id: string, bytes: number) {
+    const upload = this.uploading.get(id);
+    if (upload) upload.bytes = bytes;
+  }
+
+  /** Bytes of the user's uploads under way, all of them together. */
+  uploadingBytes(userID: string): number {
+    let bytes = 0;
+    for (const upload of this.uploading.values()) if (upload.userID === userID) bytes += upload.bytes;
+    return bytes;
   }
 
   abortUpload(id: string, temp: string) {
@@ -183,15 +229,16 @@ export class JobStore {
       const audioFile = this.file(job.id, "audio");
       fs.renameSync(temp, audioFile);
       const size = fs.statSync(audioFile).size;
-      const audio = size > 0 ? measureAudio(audioFile, job.estimatedSeconds) : undefined;
+      const audio =
+        size > 0 ? measureAudio(audioFile, job.estimatedSeconds, this.transcriber.readsSamples) : undefined;
       const now = Date.now();
       const common = [job.id, language, translate, filename ?? job.filename, now];
-      if (!audio || audio.seconds <= 0 || audio.seconds > maxSeconds) {
+      if (!audio || audio.kind === "unsupported" || audio.seconds <= 0 || audio.seconds > maxSeconds) {
         fs.rmSync(audioFile, { force: true });
         await this.db.query(
           `update file_jobs set status = 'failed', error = $6, language = $2, translate = $3, filename = $4,
              updated_at = $5 where id = $1`,
-          [...common, !audio || audio.seconds <= 0 ? "empty_audio" : "audio_too_long"],
+          [...common, refusalOf(audio)],
         );
         return "failed";
       }

@@ -52,6 +52,8 @@ const anon = { "Content-Type": "application/json", apikey: developmentAnonKey };
 const post = (url: string, body: unknown) =>
   fetch(url, { method: "POST", headers: anon, body: JSON.stringify(body) });
 
+const productionAnonKey = "n4bQgYhMfWWaL-qgxVrQFaO_TxsrC4Is0V1sFbDwCgg";
+
 describe("the server process", () => {
   it("prints its address and, in development, the sign-in code", async () => {
     const server = await launch({});
@@ -64,11 +66,11 @@ describe("the server process", () => {
   it("keeps codes, tokens and what users send out of the log in production", async () => {
     const server = await launch({
       LUMORA_SERVER_MODE: "production",
-      LUMORA_SERVER_SIGNING_KEY: "a-production-signing-key-for-this-test",
-      LUMORA_SERVER_ANON_KEY: "a-production-anon-key",
+      LUMORA_SERVER_SIGNING_KEY: "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08",
+      LUMORA_SERVER_ANON_KEY: productionAnonKey,
       LUMORA_SERVER_REVIEW_PASSWORD: "a-production-review-password",
     });
-    const anon = { "Content-Type": "application/json", apikey: "a-production-anon-key" };
+    const anon = { "Content-Type": "application/json", apikey: productionAnonKey };
     const post = (url: string, body: unknown) =>
       fetch(url, { method: "POST", headers: anon, body: JSON.stringify(body) });
     await post(`${server.url}/auth/v1/otp`, { email: "prod@example.com" });

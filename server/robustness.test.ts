@@ -205,3 +205,88 @@ describe("connections that go wrong", () => {
     }
   });
 });
+
+describe("a body without a sign-in", () => {
+  // A refusal costs the server one answer, not the reading of whatever the client sends.
+  it.each([
+    "/functions/v1/ai-complete",
+    "/functions/v1/file-job",
+    "/functions/v1/file-job?action=upload&job_id=x&language=vi&translate=0",
+  ])("%s answers 401 and closes without reading on", async (route) => {
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), "127.0.0.1");
+    let text = "";
+    let closed = false;
+    socket.on("data", (d: Buffer) => (text += d.toString()));
+    socket.on("error", () => undefined);
+    socket.on("close", () => (closed = true));
+    socket.write(
+      `POST ${route} HTTP/1.1\r\nHost: x\r\napikey: ${server.settings.anonKey}\r\n` +
+        `Content-Type: application/octet-stream\r\nContent-Length: ${20 * 2 ** 30}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    const giveUp = Date.now() + 10_000;
+    // Sends as fast as the server takes it, until it closes (or has taken far too much).
+    while (!closed && Date.now() < giveUp && socket.bytesWritten < 256 * 2 ** 20) {
+      if (socket.write(chunk)) continue;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 100);
+        socket.once("drain", () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 401/);
+    expect(socket.bytesWritten).toBeLessThan(64 * 2 ** 20);
+    expect(closed).toBe(true);
+  });
+});
+
+describe("a NUL byte in a text field", () => {
+  const nul = "a\u0000b";
+  const authShape = { code: 400, error_code: expect.any(String), msg: expect.any(String) };
+  const fnShape = expect.objectContaining({ error: expect.any(String) }) as unknown;
+  it.each([
+    ["an address asking for a code", "/auth/v1/otp", { email: `${nul}@example.com` }, authShape],
+    [
+      "an address verifying",
+      "/auth/v1/verify",
+      { type: "email", email: `${nul}@example.com`, token: "123456" },
+      authShape,
+    ],
+    [
+      "an address signing in with a password",
+      "/auth/v1/token?grant_type=password",
+      { email: `${nul}@example.com`, password: "secret" },
+      authShape,
+    ],
+    ["a job id", "/functions/v1/file-job", { action: "status", job_id: nul }, fnShape],
+    ["a cancelled job id", "/functions/v1/file-job", { action: "cancel", job_id: nul }, fnShape],
+    [
+      "an uploaded job id",
+      `/functions/v1/file-job?action=upload&job_id=${encodeURIComponent(nul)}&language=vi`,
+      "",
+      fnShape,
+    ],
+    ["a file name", "/functions/v1/file-job", { action: "start", filename: `${nul}.wav` }, fnShape],
+    [
+      "a job's purpose",
+      "/functions/v1/file-job",
+      { action: "start", filename: "a.wav", purpose: nul },
+      fnShape,
+    ],
+    ["a grant id", "/functions/v1/speech-session", { action: "release", grant_id: nul }, fnShape],
+    ["a source", "/functions/v1/speech-session", { action: "grant", source: nul }, fnShape],
+    ["a feature", "/functions/v1/speech-session", { action: "grant", feature: nul }, fnShape],
+  ])("in %s is refused with 400", async (_name, route, sent, shape) => {
+    const res = await fetch(`${server.url}${route}`, {
+      method: "POST",
+      headers: headers(server, session.access_token),
+      body: typeof sent === "string" ? sent : JSON.stringify(sent),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual(shape);
+  });
+});

@@ -50,10 +50,13 @@ describe("settings", () => {
     expect(settings).toMatchObject({ port: 3, anonKey: "from-env", reviewEmail: "file@x.io" });
   });
 
+  // 32 random bytes as hex and as Base64, the forms key generators print.
+  const hexKey = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
+  const base64Key = "n4bQgYhMfWWaL+qgxVrQFaO/TxsrC4Is0V1sFbDwCgg=";
   const production = {
     LUMORA_SERVER_MODE: "production",
-    LUMORA_SERVER_SIGNING_KEY: "a-signing-key-of-its-own",
-    LUMORA_SERVER_ANON_KEY: "an-anon-key-of-its-own",
+    LUMORA_SERVER_SIGNING_KEY: hexKey,
+    LUMORA_SERVER_ANON_KEY: base64Key,
     LUMORA_SERVER_REVIEW_PASSWORD: "a-review-password-of-its-own",
   };
 
@@ -61,6 +64,10 @@ describe("settings", () => {
     expect(loadSettings({}, production).mode).toBe("production");
     expect(loadSettings({}, { ...production, LUMORA_SERVER_REVIEW_PASSWORD: "" }).reviewPassword).toBe("");
     expect(loadSettings({}, { ...production, LUMORA_SERVER_HOST: "0.0.0.0" }).host).toBe("0.0.0.0");
+    const swapped = { ...production, LUMORA_SERVER_SIGNING_KEY: base64Key, LUMORA_SERVER_ANON_KEY: hexKey };
+    expect(loadSettings({}, { ...swapped, LUMORA_SERVER_REVIEW_PASSWORD: "twelve chars" }).mode).toBe(
+      "production",
+    );
   });
 
   it("reads the database address from DATABASE_URL, below its own variable", () => {
@@ -79,6 +86,12 @@ describe("settings", () => {
     [{ ...production, LUMORA_SERVER_ANON_KEY: defaultSettings.anonKey }, /anonymous key/],
     [{ ...production, LUMORA_SERVER_REVIEW_PASSWORD: defaultSettings.reviewPassword }, /review password/],
     [{ ...production, LUMORA_SERVER_TEST_MODE: "1" }, /test mode/],
+    [{ ...production, LUMORA_SERVER_SIGNING_KEY: "a-16-char-key-xx" }, /signing key.*32 random bytes/],
+    [{ ...production, LUMORA_SERVER_SIGNING_KEY: hexKey.slice(0, 63) }, /signing key.*32 random bytes/],
+    [{ ...production, LUMORA_SERVER_SIGNING_KEY: "ab".repeat(40) }, /signing key.*32 random bytes/],
+    [{ ...production, LUMORA_SERVER_ANON_KEY: "y" }, /anonymous key.*32 random bytes/],
+    [{ ...production, LUMORA_SERVER_REVIEW_PASSWORD: "x" }, /review password.*12 characters/],
+    [{ ...production, LUMORA_SERVER_REVIEW_PASSWORD: "elevenchars" }, /review password.*12 characters/],
     [{ LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback.*ALLOW_REMOTE/],
     [{ LUMORA_SERVER_SIGNING_KEY: "short" }, /16 characters/],
     [{ LUMORA_SERVER_MODE: "test", LUMORA_SERVER_HOST: "0.0.0.0" }, /loopback/],

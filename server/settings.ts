@@ -41,6 +41,8 @@ export type ServerSettings = {
   speechApiTimeoutSeconds: number;
   /** How often a file job asks the provider whether its transcription is done. */
   speechApiPollSeconds: number;
+  /** How often open speech connections are checked against their sign-in session. */
+  speechSessionCheckSeconds: number;
   /** Seconds of audio a file job processes per second of wall time. */
   fileJobSpeed: number;
   /** Largest raw upload of a file job, bytes. */
@@ -122,6 +124,11 @@ export type ServerSettings = {
   bodySeconds: number;
   /** Silence after which an upload that stopped sending is given up. */
   uploadIdleSeconds: number;
+  /** An upload that brings fewer bytes than this per second over a whole window is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Bytes of audio and results one user's file jobs may keep on the server at once. */
+  storedBytesPerUser: number;
   /**
    * Lets development mode listen on an address other computers can reach. Its keys are public,
    * so anybody there could sign tokens; only on a network you trust.
@@ -183,6 +190,7 @@ export const defaultSettings: ServerSettings = {
   speechApiURL: "https://api.soniox.com",
   speechApiTimeoutSeconds: 30,
   speechApiPollSeconds: 2,
+  speechSessionCheckSeconds: 5,
   fileJobSpeed: 20,
   maxUploadBytes: 524_288_000,
   maxCompletionBytes: 2_000_000,
@@ -216,6 +224,9 @@ export const defaultSettings: ServerSettings = {
   jobsDir: "",
   bodySeconds: 60,
   uploadIdleSeconds: 30,
+  uploadMinBytesPerSecond: 1024,
+  uploadRateWindowSeconds: 30,
+  storedBytesPerUser: 2 * 1024 ** 3,
   allowRemote: false,
   aiBaseURL: "",
   aiApiKey: "",
@@ -239,6 +250,41 @@ export const developmentAnonKey = defaultSettings.anonKey;
 export const developmentReviewPassword = defaultSettings.reviewPassword;
 
 const loopback = ["127.0.0.1", "localhost", "::1"];
+
+/** What a production key must hold at least: as much as 32 random bytes. */
+const minKeyBits = 256;
+const minReviewPasswordLength = 12;
+
+/**
+ * The most randomness a key's text can carry: its length times the bits per character of the
+ * smallest usual alphabet holding all its characters (hex digits, Base64, printable text). A
+ * text of a handful of distinct characters repeated carries next to nothing, however long.
+ */
+export function keyBits(key: string): number {
+  if (new Set(key).size < 8) return 0;
+  const alphabet = /^[0-9a-f]*$/i.test(key) ? 16 : /^[A-Za-z0-9+/=_-]*$/.test(key) ? 64 : 95;
+  return key.length * Math.log2(alphabet);
+}
+
+/** Why a production server's own secrets are too weak to start with, if they are. */
+function weakSecret(settings: ServerSettings): string | undefined {
+  for (const key of ["signingKey", "anonKey"] as const) {
+    if (keyBits(settings[key]) < minKeyBits) {
+      return (
+        `Production mode needs a ${describe(key)} of at least 32 random bytes (${envName(key)}), ` +
+        "such as 64 hex digits from `openssl rand -hex 32`"
+      );
+    }
+  }
+  const review = settings.reviewPassword;
+  if (review !== "" && review.length < minReviewPasswordLength) {
+    return (
+      `Production mode needs a review password of at least ${minReviewPasswordLength} characters ` +
+      `(${envName("reviewPassword")}), or none to turn the review account off`
+    );
+  }
+  return undefined;
+}
 
 type Key = keyof ServerSettings;
 
@@ -312,6 +358,8 @@ export function loadSettings(
         throw new Error(`Production mode needs its own ${describe(key)} (${envName(key)})`);
       }
     }
+    const weak = weakSecret(settings);
+    if (weak) throw new Error(weak);
   }
   if (settings.testMode) settings.mode = "test";
   settings.testMode = settings.mode === "test";

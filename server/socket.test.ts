@@ -6,6 +6,7 @@ import { scriptNamed } from "./speech/scripts";
 import {
   callFunction,
   chooseScript,
+  headers,
   injectFault,
   resetFaults,
   signIn,
@@ -439,5 +440,99 @@ describe("socket faults", () => {
     conn.ws.send(JSON.stringify(config(await grant())));
     await conn.closed;
     expect(conn.messages[0]!.error_code).toBe(503);
+  });
+});
+
+describe("the sign-in session behind a key", () => {
+  let guarded: RunningServer;
+  beforeAll(async () => {
+    guarded = await startTestServer({ speechSessionCheckSeconds: 0.2 });
+  });
+  afterAll(() => guarded.close());
+
+  const logout = (s: AuthSession) =>
+    fetch(`${guarded.url}/auth/v1/logout?scope=local`, {
+      method: "POST",
+      headers: headers(guarded, s.access_token),
+    });
+  const deleteAccount = (s: AuthSession) =>
+    callFunction(guarded, "account", { action: "delete" }, s.access_token);
+
+  /** A connection whose key was claimed: it has answered a finalize. */
+  async function connected(s: AuthSession, key?: string): Promise<Conn> {
+    const conn = await connect(guarded);
+    conn.ws.send(JSON.stringify(config(key ?? (await grant(guarded, s)))));
+    conn.ws.send(JSON.stringify({ type: "finalize" }));
+    await until(() => conn.messages.some((m) => m.tokens?.some((t) => t.text === "<fin>")), 10_000);
+    return conn;
+  }
+
+  it("refuses a key leased before a sign-out", async () => {
+    const s = await signIn(guarded, "leased-then-out@example.com");
+    const key = await grant(guarded, s);
+    expect((await logout(s)).status).toBe(204);
+    const conn = await connect(guarded);
+    conn.ws.send(JSON.stringify(config(key)));
+    await conn.closed;
+    expect(conn.messages[0]!.error_code).toBe(401);
+  });
+
+  it.each([
+    ["a sign-out", logout],
+    ["the account's deletion", deleteAccount],
+  ])("closes an open connection within seconds of %s", async (_name, end) => {
+    const s = await signIn(guarded, `ended-${Math.random()}@example.com`);
+    const conn = await connected(s);
+    await end(s);
+    const code = await Promise.race([
+      conn.closed,
+      new Promise<string>((r) => setTimeout(() => r("still open"), 8_000)),
+    ]);
+    expect(code).toBe(1000);
+    expect(conn.messages.at(-1)!.error_code).toBe(401);
+  });
+
+  it("leases at most 20 keys however many are asked for at once", async () => {
+    const s = await signIn(guarded, "twenty-at-once@example.com");
+    const asked = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        callFunction(guarded, "speech-session", { action: "grant" }, s.access_token),
+      ),
+    );
+    expect(asked.filter((a) => a.status === 200)).toHaveLength(20);
+    expect(asked.filter((a) => a.status === 429)).toHaveLength(10);
+  });
+
+  it("leases at most 20 keys and open connections together per user, released or not", async () => {
+    const s = await signIn(guarded, "twenty@example.com");
+    const leases = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        callFunction(guarded, "speech-session", { action: "grant" }, s.access_token).then((r) => r.json!),
+      ),
+    );
+    const open = await Promise.all(leases.map((lease) => connected(s, String(lease.api_key))));
+    const grantMore = () => callFunction(guarded, "speech-session", { action: "grant" }, s.access_token);
+    expect(await grantMore()).toMatchObject({ status: 429, json: { error: "too_many_sessions" } });
+    // Releasing the keys of open connections frees no place.
+    for (const lease of leases) {
+      const released = await callFunction(
+        guarded,
+        "speech-session",
+        { action: "release", grant_id: lease.grant_id },
+        s.access_token,
+      );
+      expect(released.status).toBe(200);
+    }
+    expect((await grantMore()).status).toBe(429);
+    // Closing one does, as soon as its close is recorded.
+    open[0]!.ws.close();
+    await open[0]!.closed;
+    let again = await grantMore();
+    for (let i = 0; i < 100 && again.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      again = await grantMore();
+    }
+    expect(again.status).toBe(200);
+    for (const conn of open.slice(1)) conn.ws.close();
   });
 });

@@ -29,7 +29,7 @@ export type AuthSession = {
  */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { log?: (line: string) => void } = {},
+  options: Parameters<typeof startServer>[1] = {},
 ): Promise<RunningServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "lumora-server-"));

@@ -25,6 +25,15 @@ describe("the headless phone's secure store", () => {
     expect(readdirSync(path.dirname(file))).toEqual([]);
   });
 
+  it("leaves the mode of a folder it did not make", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "lumora-session-"));
+    chmodSync(dir, 0o755);
+    const file = path.join(dir, "session.json");
+    await fileSecureStore(file).set("lumora-session", "tokens");
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ["damaged", "{not json"],
     ["not an object", '["a"]'],

@@ -20,7 +20,7 @@ export function sessionFileFor(root: string, env: Record<string, string | undefi
 
 /**
  * A secure store in one JSON file readable and writable by its owner alone (0600, in a 0700
- * directory), the way command-line tools keep their tokens. Writes go through a fresh temporary
+ * directory when it makes the directory), the way command-line tools keep their tokens. Writes go through a fresh temporary
  * file and a rename, so a reader never sees half a file and a file someone else made in the
  * directory is replaced rather than written through. A missing or damaged file reads as empty.
  */
@@ -42,8 +42,13 @@ export function fileSecureStore(file: string): SecureStore {
 
   const write = async (values: Record<string, string>) => {
     const dir = path.dirname(file);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
+    // Folders made here are the owner's alone (whatever the umask); a folder that was already
+    // there, named by the user, keeps its mode: the file in it is private either way.
+    const first = await mkdir(dir, { recursive: true, mode: 0o700 });
+    for (let made = dir; first !== undefined; made = path.dirname(made)) {
+      await chmod(made, 0o700);
+      if (made === first || made === path.dirname(made)) break;
+    }
     if (Object.keys(values).length === 0) {
       await rm(file, { force: true });
       return;

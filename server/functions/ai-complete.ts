@@ -128,10 +128,7 @@ async function relayStream(
 // stream of deltas; an answer cut at `max_tokens` ends with "length", as the model said.
 export const aiCompleteFunction: FunctionHandler = async (ctx, req, res) => {
   const user = await requireUser(ctx, req, res);
-  if (!user) {
-    req.resume();
-    return;
-  }
+  if (!user) return;
   const body = await readJSONObject(req, ctx.settings.maxCompletionBytes, ctx.settings.bodySeconds * 1000);
   const problem = requestProblem(body);
   if (problem) return fnError(res, 400, "invalid_request", problem);

@@ -5,14 +5,14 @@ import type { User } from "../auth-store";
 import type { ServerContext } from "../context";
 import type { Fault } from "../faults";
 import { answerFault } from "../fault-answer";
-import { sendJSON } from "../http";
+import { sendJSON, sendRefusal } from "../http";
 
 /** A server function's failure: `{"error": code}` with a fitting status. */
 export function fnError(res: ServerResponse, status: number, code: string, message?: string) {
   sendJSON(res, status, message ? { error: code, message } : { error: code });
 }
 
-/** The signed-in user and their session, or a 401 answer and undefined. */
+/** The signed-in user and their session, or a 401 answer (its body left unread) and undefined. */
 export async function requireUser(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -20,7 +20,7 @@ export async function requireUser(
 ): Promise<(User & { sessionID: string }) | undefined> {
   const signedIn = await authenticated(ctx, req);
   if (!signedIn) {
-    fnError(res, 401, "invalid_jwt", "Missing, invalid or expired access token");
+    sendRefusal(res, 401, { error: "invalid_jwt", message: "Missing, invalid or expired access token" });
     return undefined;
   }
   return { ...signedIn.user, sessionID: signedIn.claims.session_id };

@@ -2,11 +2,13 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { ServerContext, FunctionHandler } from "../context";
-import { readJSONObject, sendAndClose, sendJSON, sendTimeout, sendWrapped } from "../http";
+import { hasNul, readJSONObject, sendAndClose, sendJSON, sendTimeout, sendWrapped } from "../http";
 import type { JobRecord } from "../jobs";
 import { fnError, functionFault, requireUser } from "./common";
 
 const languages = new Set(["auto", "vi", "en", "zh"]);
+/** Jobs one user may have waiting for their upload or being processed at once. */
+const maxOpenJobs = 20;
 
 async function sendStatus(ctx: ServerContext, res: ServerResponse, job: JobRecord) {
   switch (job.status) {
@@ -43,6 +45,7 @@ async function upload(
 ) {
   const jobID = url.searchParams.get("job_id");
   if (!jobID) return fnError(res, 400, "job_id_required");
+  if (hasNul(jobID)) return fnError(res, 400, "invalid_job_id");
   const language = url.searchParams.get("language") ?? "auto";
   if (!languages.has(language)) return fnError(res, 400, "invalid_language");
   const filename = decodedFilename(req.headers["x-filename"]);
@@ -52,10 +55,20 @@ async function upload(
   if (job.status !== "uploading") return fnError(res, 409, "job_not_uploading");
   if (ctx.jobs.isUploading(job.id)) return fnError(res, 409, "upload_in_progress");
   const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > ctx.settings.maxUploadBytes) {
-    return sendAndClose(res, 413, { error: "file_too_large" });
-  }
-  const temp = ctx.jobs.beginUpload(job.id);
+  // What this upload may bring: the file limit, and what the user's stored files and uploads
+  // under way (this one and any other at the same time) leave of their storage.
+  const stored = await ctx.jobs.storedBytes(user.id);
+  const tooLarge = (bytes: number, others: number) =>
+    bytes > ctx.settings.maxUploadBytes
+      ? "file_too_large"
+      : stored + others + bytes > ctx.settings.storedBytesPerUser
+        ? "storage_quota_exceeded"
+        : undefined;
+  const refusedUpfront = Number.isFinite(declared)
+    ? tooLarge(declared, ctx.jobs.uploadingBytes(user.id))
+    : undefined;
+  if (refusedUpfront) return sendAndClose(res, 413, { error: refusedUpfront });
+  const temp = ctx.jobs.beginUpload(job.id, user.id);
   const out = fs.createWriteStream(temp, { mode: 0o600 });
   let received = 0;
   let settled = false;
@@ -63,6 +76,7 @@ async function upload(
     const stop = () => {
       settled = true;
       req.setTimeout(0);
+      clearInterval(rateCheck);
       out.destroy();
       ctx.jobs.abortUpload(job.id, temp);
       resolve();
@@ -73,12 +87,27 @@ async function upload(
       stop();
       sendTimeout(res, { error: "upload_timeout" });
     });
+    // Nor is one that keeps a connection open with a byte now and then.
+    const windowMs = Math.max(ctx.settings.uploadRateWindowSeconds, 0.01) * 1000;
+    const floor = (ctx.settings.uploadMinBytesPerSecond * windowMs) / 1000;
+    let atWindowStart = 0;
+    const rateCheck = setInterval(() => {
+      if (settled) return;
+      if (received - atWindowStart < floor) {
+        stop();
+        sendTimeout(res, { error: "upload_too_slow" });
+        return;
+      }
+      atWindowStart = received;
+    }, windowMs);
     req.on("data", (chunk: Buffer) => {
       if (settled) return;
       received += chunk.length;
-      if (received > ctx.settings.maxUploadBytes) {
+      ctx.jobs.received(job.id, received);
+      const refused = tooLarge(received, ctx.jobs.uploadingBytes(user.id) - received);
+      if (refused) {
         stop();
-        sendAndClose(res, 413, { error: "file_too_large" });
+        sendAndClose(res, 413, { error: refused });
         return;
       }
       if (!out.write(chunk)) {
@@ -90,6 +119,7 @@ async function upload(
       if (settled) return;
       settled = true;
       req.setTimeout(0);
+      clearInterval(rateCheck);
       out.end(() => {
         const translate = url.searchParams.get("translate") === "1";
         ctx.jobs.finishUpload(job, temp, language, translate, filename, user.sessionID).then(
@@ -122,10 +152,7 @@ async function upload(
 // status, cleanup and cancel.
 export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   const user = await requireUser(ctx, req, res);
-  if (!user) {
-    req.resume();
-    return;
-  }
+  if (!user) return;
   if (url.searchParams.get("action") === "upload") {
     const fault = await functionFault(ctx, "file-job", "upload", req, res);
     if (fault === "answered") return;
@@ -141,6 +168,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
     if (typeof filename !== "string" || filename.trim() === "" || filename.length > 1024) {
       return fnError(res, 400, "filename_required");
     }
+    if (/[\u0000-\u001f]/.test(filename)) return fnError(res, 400, "invalid_filename");
     const estimated = body.estimated_seconds;
     if (
       estimated !== undefined &&
@@ -149,7 +177,9 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
       return fnError(res, 400, "invalid_estimated_seconds");
     }
     const purpose = typeof body.purpose === "string" ? body.purpose : "file";
-    const job = await ctx.jobs.start(user.id, filename, purpose, estimated);
+    if (hasNul(purpose)) return fnError(res, 400, "invalid_purpose");
+    const job = await ctx.jobs.start(user.id, filename, purpose, estimated, maxOpenJobs);
+    if (!job) return fnError(res, 429, "too_many_jobs");
     ctx.log("file job started");
     return sendJSON(res, 200, { job_id: job.id, status: job.status });
   }
@@ -158,6 +188,7 @@ export const fileJobFunction: FunctionHandler = async (ctx, req, res, url) => {
   }
   const jobID = body.job_id;
   if (typeof jobID !== "string" || jobID === "") return fnError(res, 400, "job_id_required");
+  if (hasNul(jobID)) return fnError(res, 400, "invalid_job_id");
   const job = await ctx.jobs.get(user.id, jobID);
   if (!job) return fnError(res, 404, "job_missing");
   if (action === "status") return sendStatus(ctx, res, await ctx.jobs.refresh(job));

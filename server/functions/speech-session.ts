@@ -2,11 +2,12 @@ import crypto from "node:crypto";
 import type { ServerResponse } from "node:http";
 
 import type { FunctionHandler, ServerContext } from "../context";
-import { readJSONObject, sendJSON } from "../http";
+import { hasNul, readJSONObject, sendJSON } from "../http";
 import { providerFailure } from "../upstreams/speech-provider";
 import { fnError, functionFault, requireUser } from "./common";
 
-const maxOutstandingKeys = 20;
+/** Keys waiting for their connection and connections open, together, one user may hold. */
+const maxKeysAndConnections = 20;
 
 const providerAnswer = {
   busy: [429, "speech_provider_busy"],
@@ -26,6 +27,8 @@ async function providerGrant(
   source: string,
   feature: string,
 ) {
+  // Over the cap, the provider is not asked for a key at all.
+  if ((await ctx.speechKeys.held(user.id)) >= maxKeysAndConnections) return undefined;
   const grantID = crypto.randomUUID();
   let leased: { apiKey: string; expiresAt: string };
   try {
@@ -38,11 +41,18 @@ async function providerGrant(
     return undefined;
   }
   const expiresAt = Date.parse(leased.expiresAt);
-  return ctx.speechKeys.keep(user.id, user.sessionID, source, feature, {
-    grantID,
-    key: leased.apiKey,
-    expiresAt: Number.isFinite(expiresAt) ? expiresAt : Date.now() + ctx.settings.speechKeySeconds * 1000,
-  });
+  return ctx.speechKeys.keep(
+    user.id,
+    user.sessionID,
+    source,
+    feature,
+    {
+      grantID,
+      key: leased.apiKey,
+      expiresAt: Number.isFinite(expiresAt) ? expiresAt : Date.now() + ctx.settings.speechKeySeconds * 1000,
+    },
+    maxKeysAndConnections,
+  );
 }
 
 // "speech-session": leases a temporary speech key for one connection, and releases it.
@@ -56,18 +66,18 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
   if (action === "grant") {
     const source = body.source ?? "microphone";
     const feature = body.feature ?? "meeting_note";
-    if (typeof source !== "string" || typeof feature !== "string") {
-      fnError(res, 400, "invalid_request", "source and feature must be texts");
-      return;
-    }
-    if ((await ctx.speechKeys.outstanding(user.id)) >= maxOutstandingKeys) {
-      fnError(res, 429, "too_many_sessions");
+    if (typeof source !== "string" || typeof feature !== "string" || hasNul(source) || hasNul(feature)) {
+      fnError(res, 400, "invalid_request", "source and feature must be texts without NUL");
       return;
     }
     const grant = ctx.speechProvider
       ? await providerGrant(ctx, res, user, source, feature)
-      : await ctx.speechKeys.grant(user.id, user.sessionID, source, feature);
-    if (!grant) return;
+      : await ctx.speechKeys.grant(user.id, user.sessionID, source, feature, maxKeysAndConnections);
+    if (!grant) {
+      // The provider's failure has been answered already.
+      if (!res.headersSent) fnError(res, 429, "too_many_sessions");
+      return;
+    }
     ctx.log("speech key granted");
     sendJSON(res, 200, {
       api_key: grant.key,
@@ -79,6 +89,10 @@ export const speechSessionFunction: FunctionHandler = async (ctx, req, res) => {
   if (action === "release") {
     if (typeof body.grant_id !== "string" || body.grant_id === "") {
       fnError(res, 400, "grant_id_required");
+      return;
+    }
+    if (hasNul(body.grant_id)) {
+      fnError(res, 400, "invalid_grant_id");
       return;
     }
     if (!(await ctx.speechKeys.release(user.id, body.grant_id))) {

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 
 import { secretHash } from "../jwt";
-import type { Database } from "../store/database";
+import type { Database, Queryable } from "../store/database";
 
 export type Grant = {
   grantID: string;
@@ -42,21 +42,40 @@ export class SpeechKeys {
   constructor(
     private readonly db: Database,
     private readonly lifetimeMs: number,
+    /** How long one connection may run on a key. */
+    private readonly connectionMs: number,
   ) {}
 
-  async grant(userID: string, sessionID: string, source: string, feature: string, now = Date.now()) {
+  /**
+   * Leases a key, unless the user holds `maxHeld` keys and connections already (then
+   * undefined). The user's record is locked meanwhile, so grants asked for at once cannot all
+   * pass the count before any of them is added.
+   */
+  async grant(
+    userID: string,
+    sessionID: string,
+    source: string,
+    feature: string,
+    maxHeld: number,
+    now = Date.now(),
+  ): Promise<(Grant & { key: string }) | undefined> {
     // Only token characters, so the key may also travel as a WebSocket subprotocol.
     const key = `temp_${crypto.randomBytes(24).toString("base64url")}`;
-    return this.keep(userID, sessionID, source, feature, {
-      grantID: crypto.randomUUID(),
-      key,
-      expiresAt: now + this.lifetimeMs,
-    });
+    return this.keep(
+      userID,
+      sessionID,
+      source,
+      feature,
+      { grantID: crypto.randomUUID(), key, expiresAt: now + this.lifetimeMs },
+      maxHeld,
+      now,
+    );
   }
 
   /**
-   * Records a key issued elsewhere (by the speech provider), so that its lease counts against
-   * the user's outstanding keys and is released like one of ours.
+   * Records a key issued here or elsewhere (by the speech provider), so that its lease counts
+   * against the user's keys and is released like one of ours; undefined when the user holds
+   * `maxHeld` keys and connections already.
    */
   async keep(
     userID: string,
@@ -64,7 +83,9 @@ export class SpeechKeys {
     source: string,
     feature: string,
     issued: { grantID: string; key: string; expiresAt: number },
-  ) {
+    maxHeld: number,
+    now = Date.now(),
+  ): Promise<(Grant & { key: string }) | undefined> {
     const grant: Grant = {
       grantID: issued.grantID,
       userID,
@@ -73,24 +94,52 @@ export class SpeechKeys {
       feature,
       expiresAt: issued.expiresAt,
     };
-    await this.db.query(
-      `insert into speech_keys (grant_id, user_id, session_id, key_hash, source, feature, expires_at, state)
-       values ($1, $2, $3, $4, $5, $6, $7, 'unused')`,
-      [grant.grantID, userID, sessionID, secretHash(issued.key), source, feature, grant.expiresAt],
-    );
-    return { ...grant, key: issued.key };
+    return this.db.transaction(async (tx) => {
+      await tx.query("select id from users where id = $1 for update", [userID]);
+      if ((await this.held(userID, now, tx)) >= maxHeld) return undefined;
+      await tx.query(
+        `insert into speech_keys (grant_id, user_id, session_id, key_hash, source, feature, expires_at, state)
+         values ($1, $2, $3, $4, $5, $6, $7, 'unused')`,
+        [grant.grantID, userID, sessionID, secretHash(issued.key), source, feature, grant.expiresAt],
+      );
+      return { ...grant, key: issued.key };
+    });
   }
 
-  /** Keys a user holds that were neither used nor released nor expired. */
-  async outstanding(userID: string, now = Date.now()): Promise<number> {
-    const [row] = await this.db.query<{ n: number }>(
-      "select count(*)::integer as n from speech_keys where user_id = $1 and state = 'unused' and expires_at > $2",
-      [userID, now],
+  /**
+   * Keys a user holds that are waiting for their connection, and connections open on a key.
+   * A connection cannot outlive its key's session, so a claimed key whose close was never
+   * recorded (the server stopped) stops counting after that.
+   */
+  async held(userID: string, now = Date.now(), db: Queryable = this.db): Promise<number> {
+    const [row] = await db.query<{ n: number }>(
+      `select count(*)::integer as n from speech_keys where user_id = $1
+       and ((state = 'unused' and expires_at > $2) or (state in ('connected', 'released') and expires_at > $3))`,
+      [userID, now, now - this.connectionMs],
     );
     return Number(row?.n ?? 0);
   }
 
+  /** The connection of a claimed key has closed. */
+  async disconnected(grantID: string) {
+    await this.db.query("delete from speech_keys where grant_id = $1 and state = 'released'", [grantID]);
+    await this.db.query(
+      "update speech_keys set state = 'closed' where grant_id = $1 and state = 'connected'",
+      [grantID],
+    );
+  }
+
+  /**
+   * Voids a key. The record of a key whose connection is still open stays until that closes,
+   * so releasing keys does not free places for more connections than the cap.
+   */
   async release(userID: string, grantID: string): Promise<boolean> {
+    const kept = await this.db.query(
+      `update speech_keys set state = 'released' where grant_id = $1 and user_id = $2
+       and state in ('connected', 'released') returning grant_id`,
+      [grantID, userID],
+    );
+    if (kept.length > 0) return true;
     const rows = await this.db.query(
       "delete from speech_keys where grant_id = $1 and user_id = $2 returning grant_id",
       [grantID, userID],

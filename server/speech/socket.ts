@@ -8,10 +8,12 @@ import type { ServerContext } from "../context";
 import type { Fault } from "../faults";
 import { bearerToken } from "../http";
 import type { LiveRecogniser } from "../upstreams/transcription";
+import type { Grant } from "./keys";
 import type { RecognisedToken } from "./recogniser";
 
 export const speechPath = "/transcribe-websocket";
 const keyProtocol = "soniox-api-key";
+const sessionEnded = "The sign-in session of this temporary API key has ended.";
 
 type Options = { diarization: boolean; languages: boolean; endpoints: boolean };
 
@@ -75,6 +77,8 @@ class SpeechConnection {
   private backlog: [Buffer, boolean][] | undefined;
   /** The audio sent so far was all finalized, or the stream was finished: the recording stopped. */
   private audioStopped = false;
+  /** The claimed key's grant, once the configuration was accepted. */
+  grant: Grant | undefined;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -82,6 +86,8 @@ class SpeechConnection {
     private readonly socket: Duplex,
     private readonly upgradeKey: string | undefined,
     private readonly fault: Fault | undefined,
+    /** The connections running on a claimed key, which this one joins once configured. */
+    private readonly open: Set<SpeechConnection>,
   ) {
     // One connection's failure must never take the process, and the other clients, with it.
     ws.on("message", (data, isBinary) => {
@@ -94,6 +100,8 @@ class SpeechConnection {
     ws.on("close", () => {
       this.stopTimers();
       this.recogniser?.close(!this.audioStopped);
+      this.open.delete(this);
+      if (this.grant) this.ctx.speechKeys.disconnected(this.grant.grantID).catch(() => undefined);
     });
     ws.on("error", () => this.stopTimers());
     this.armIdle();
@@ -117,6 +125,11 @@ class SpeechConnection {
   private fail(code: number, message: string) {
     this.send({ error_code: code, error_message: message });
     this.end();
+  }
+
+  /** Its key's sign-in session ended (a sign-out, the account deleted): the key is void. */
+  sessionEnded() {
+    this.fail(401, sessionEnded);
   }
 
   private end() {
@@ -203,6 +216,16 @@ class SpeechConnection {
     if (problem) return this.fail(400, problem);
     const claim = await this.ctx.speechKeys.claim(key);
     if (!claim.ok) return this.fail(401, claim.message);
+    this.grant = claim.grant;
+    if (!(await this.ctx.auth.sessionUser(claim.grant.sessionID, claim.grant.userID))) {
+      return this.fail(401, sessionEnded);
+    }
+    // Closed while its key was checked: its close found no grant to record as closed.
+    if (this.ws.readyState !== this.ws.OPEN) {
+      await this.ctx.speechKeys.disconnected(claim.grant.grantID);
+      return;
+    }
+    this.open.add(this);
     if (this.fault?.status !== undefined) return this.fail(this.fault.status, "Service unavailable.");
     this.options = {
       diarization: config.enable_speaker_diarization === true,
@@ -310,6 +333,25 @@ class SpeechConnection {
   }
 }
 
+/**
+ * Closes the connections whose sign-in session has ended, here or on another server of the
+ * same database, so a key outlives neither a sign-out nor the account. A session the database
+ * cannot be asked about now is left open until the next round.
+ */
+async function closeEndedSessions(ctx: ServerContext, open: Set<SpeechConnection>) {
+  const bySession = new Map<string, SpeechConnection[]>();
+  for (const connection of open) {
+    const grant = connection.grant!;
+    const key = `${grant.sessionID}\u0000${grant.userID}`;
+    bySession.set(key, [...(bySession.get(key) ?? []), connection]);
+  }
+  for (const connections of bySession.values()) {
+    const { sessionID, userID } = connections[0]!.grant!;
+    const alive = await ctx.auth.sessionUser(sessionID, userID).catch(() => true);
+    if (!alive) for (const connection of connections) connection.sessionEnded();
+  }
+}
+
 /** Serves the speech socket on the HTTP server's port. */
 export function attachSpeechSocket(ctx: ServerContext, server: Server) {
   const wss = new WebSocketServer({
@@ -317,6 +359,15 @@ export function attachSpeechSocket(ctx: ServerContext, server: Server) {
     maxPayload: 4 * 1024 * 1024,
     handleProtocols: (protocols) => (protocols.has(keyProtocol) ? keyProtocol : false),
   });
+  const open = new Set<SpeechConnection>();
+  let checking: Promise<void> | undefined;
+  const checker = setInterval(
+    () => {
+      checking ??= closeEndedSessions(ctx, open).finally(() => (checking = undefined));
+    },
+    Math.max(ctx.settings.speechSessionCheckSeconds, 0.01) * 1000,
+  );
+  checker.unref();
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
@@ -330,11 +381,17 @@ export function attachSpeechSocket(ctx: ServerContext, server: Server) {
       return;
     }
     const upgradeKey = bearerToken(req) ?? keyFromProtocols(req);
-    wss.handleUpgrade(req, socket, head, (ws) => new SpeechConnection(ctx, ws, socket, upgradeKey, fault));
+    wss.handleUpgrade(
+      req,
+      socket,
+      head,
+      (ws) => new SpeechConnection(ctx, ws, socket, upgradeKey, fault, open),
+    );
   });
   ctx.closers.push(
     () =>
       new Promise<void>((resolve) => {
+        clearInterval(checker);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),

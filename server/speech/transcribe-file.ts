@@ -2,9 +2,12 @@ import fs from "node:fs";
 
 import { Recogniser, type RecognisedToken } from "./recogniser";
 import type { MeetingScript } from "./scripts";
-import { pcm16kChunks, wavFormat, wavSeconds, type WavFormat } from "./wav";
+import { pcm16kChunks, readWavHeader, wavFormat, wavSeconds, type WavFormat } from "./wav";
 
 export type FileAudio = { kind: "wav"; seconds: number } | { kind: "opaque"; seconds: number };
+
+/** A WAV file whose header this server refuses (see `readWavHeader`). */
+export type UnsupportedAudio = { kind: "unsupported"; reason: string };
 
 /** Bytes per second assumed for compressed audio whose length was not given (128 kbit/s). */
 const compressedBytesPerSecond = 16_000;
@@ -26,13 +29,20 @@ export function fileWavFormat(file: string): WavFormat | undefined {
 }
 
 /**
- * How long an uploaded file plays. 16-bit PCM WAV is measured; other formats (compressed audio,
- * video) cannot be decoded here, so their length is the client's estimate or a guess by size.
+ * How long an uploaded file plays. 16-bit PCM WAV is measured, any other WAV refused when its
+ * samples are to be read here (`readsSamples`); other formats (compressed audio, video), and
+ * such a WAV going to a service, are not decoded here, so their length is the client's
+ * estimate or a guess by size.
  */
-export function measureAudio(file: string, estimatedSeconds?: number): FileAudio {
+export function measureAudio(
+  file: string,
+  estimatedSeconds?: number,
+  readsSamples = true,
+): FileAudio | UnsupportedAudio {
   const bytes = fs.statSync(file).size;
-  const format = wavFormat(head(file), bytes);
-  if (format && format.bitsPerSample === 16) return { kind: "wav", seconds: wavSeconds(format) };
+  const header = readWavHeader(head(file), bytes);
+  if (header.kind === "unsupported" && readsSamples) return header;
+  if (header.kind === "wav") return { kind: "wav", seconds: wavSeconds(header.format) };
   const seconds =
     estimatedSeconds && estimatedSeconds > 0 ? estimatedSeconds : bytes / compressedBytesPerSecond;
   return { kind: "opaque", seconds };

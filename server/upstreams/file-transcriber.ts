@@ -31,6 +31,12 @@ export type FileTranscriber = {
    * takes about as long as a real service would; real services take the time they take.
    */
   readonly paced: boolean;
+  /**
+   * Whether every file's samples must be read on this server (the local recogniser), so that a
+   * WAV file it cannot read (see `readWavHeader`) is refused; a service is sent such a file
+   * whole and decodes it itself.
+   */
+  readonly readsSamples: boolean;
   /** Writes the job's tokens to `job.out`; `signal` aborts when the job goes or the server closes. */
   transcribe(job: FileTranscriptionJob, signal: AbortSignal): Promise<FileTranscriptionResult>;
   /**

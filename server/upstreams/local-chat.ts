@@ -2,7 +2,7 @@ import { features, localModel, type Feature } from "../model";
 import type { Compute } from "../work/compute";
 import { chatCompletionsEndpoint, type Answerer } from "./chat-endpoint";
 
-/** Prompts longer than this (UTF-16 units) are answered in the worker thread, off the event thread. */
+/** Prompts longer than this (UTF-16 units) are answered in the worker process, off the event thread. */
 const inlinePromptLimit = 64 * 1024;
 
 /** The base address the local model answers on; nothing listens there, it is served in process. */
@@ -11,7 +11,7 @@ export const localChatBaseURL = "http://local-model.invalid/v1";
 /**
  * The local rule-based model as a chat model per feature: a request names the feature as its
  * model ("summary", "note_chat", …), and the model answers in that feature's format. Given
- * the worker threads, large prompts are worked out there.
+ * the worker processes, large prompts are worked out there.
  */
 export function localAnswerer(compute?: Compute): Answerer {
   return async ({ model, system, user, maxTokens }) => {

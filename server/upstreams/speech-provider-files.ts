@@ -74,6 +74,7 @@ function abortable(ms: number, signal: AbortSignal): Promise<void> {
  */
 export class ProviderFileTranscriber implements FileTranscriber {
   readonly paced = false;
+  readonly readsSamples = false;
   private tidying: Promise<void> | undefined;
 
   constructor(

@@ -291,6 +291,29 @@ describe("the backend on the provider", () => {
     );
   });
 
+  it("hands the provider a WAV file this server would not read itself", async () => {
+    // 24-bit stereo at 48 kHz: the provider decodes it; the local recogniser would refuse it.
+    const header = Buffer.alloc(44);
+    header.write("RIFF", 0, "ascii");
+    header.writeUInt32LE(36 + 64_800, 4);
+    header.write("WAVEfmt ", 8, "ascii");
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(2, 22);
+    header.writeUInt32LE(48_000, 24);
+    header.writeUInt32LE(48_000 * 6, 28);
+    header.writeUInt16LE(6, 32);
+    header.writeUInt16LE(24, 34);
+    header.write("data", 36, "ascii");
+    header.writeUInt32LE(64_800, 40);
+    const jobID = await start();
+    expect((await upload(jobID, Buffer.concat([header, Buffer.alloc(64_800, 3)]))).status).toBe(200);
+    const done = await settled(jobID);
+    // The stand-in reads only what this server reads, so here the provider is the one to refuse it.
+    expect(done.json).toEqual({ status: "failed", error: "transcription_failed" });
+    expect(standIn.calls("upload")).toHaveLength(1);
+  });
+
   it("a job cancelled while the provider works is deleted there, and one the provider could not delete is later", async () => {
     standIn.fail("transcription", { delayMs: 400, times: 50 });
     const jobID = await start();

@@ -28,6 +28,8 @@ export class ServiceRecognition implements Recognition {
     const fileService = new TranscriptionService(service, 3);
     this.files = {
       paced: false,
+      // A WAV file this server cannot cut goes to the service whole, which decodes it.
+      readsSamples: false,
       async transcribe(job, signal) {
         const tokens = await transcribeInPieces(fileService, job, settings.transcribePieceSeconds, signal);
         const temp = `${job.out}.${process.pid}.tmp`;

@@ -91,10 +91,12 @@ export class ScriptedRecognition implements Recognition {
   ) {
     this.files = {
       paced: true,
-      transcribe: async (job) => {
+      readsSamples: true,
+      transcribe: async (job, signal) => {
         const start = await this.fileStart(job);
         const { file, audio, language, out } = job;
-        await compute.transcribe({ file, audio, language, out, ...start });
+        // A job that goes calls its work off, waiting or running, in the worker.
+        await compute.transcribe({ file, audio, language, out, ...start }, signal);
         return {};
       },
       forget: async () => undefined,

@@ -1,12 +1,11 @@
 import fs from "node:fs";
-import { parentPort } from "node:worker_threads";
 
 import { localModel, type Feature } from "../model";
 import { meetingScripts } from "../speech/scripts";
 import { transcribeFile, type FileAudio } from "../speech/transcribe-file";
 
-// Work too long for the event thread: a whole file through the recogniser (its tokens written
-// to a file), a completion over a large prompt (its text sent back).
+// Work too long for the event thread, in a process of its own: a whole file through the
+// recogniser (its tokens written to a file), a completion over a large prompt (its text sent back).
 
 export type ComputeRequest =
   | {
@@ -25,7 +24,12 @@ export type ComputeRequest =
   | { id: number; kind: "complete"; feature: Feature; system: string; user: string; maxTokens: number };
 export type ComputeReply = { id: number; text: string } | { id: number; error: string };
 
-const port = parentPort!;
+function reply(message: ComputeReply) {
+  process.send?.(message);
+}
+
+// The server went away: nothing is left to work for.
+process.on("disconnect", () => process.exit(0));
 
 function run(request: ComputeRequest): string {
   if (request.kind === "complete")
@@ -46,13 +50,10 @@ function run(request: ComputeRequest): string {
   return String(tokens.length);
 }
 
-port.on("message", (request: ComputeRequest) => {
+process.on("message", (request: ComputeRequest) => {
   try {
-    port.postMessage({ id: request.id, text: run(request) } satisfies ComputeReply);
+    reply({ id: request.id, text: run(request) });
   } catch (error) {
-    port.postMessage({
-      id: request.id,
-      error: error instanceof Error ? error.message : String(error),
-    } satisfies ComputeReply);
+    reply({ id: request.id, error: error instanceof Error ? error.message : String(error) });
   }
 });

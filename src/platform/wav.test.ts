@@ -11,6 +11,7 @@ import {
   base64ToBytes,
   bytesToBase64,
   cutWavFile,
+  isUnusableWav,
   speechWavFormat,
   wavDuration,
   wavHeader,
@@ -94,6 +95,69 @@ describe("WAV files", () => {
       expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
       expect([...base64ToBytes(bytesToBase64(bytes))]).toEqual([...bytes]);
     }
+  });
+});
+
+describe("WAV files of any header", () => {
+  const u16 = fc.oneof(fc.constantFrom(0, 1, 2, 4, 8, 16, 0xffff), fc.integer({ min: 0, max: 0xffff }));
+  const u32 = fc.oneof(fc.constantFrom(0, 1, 16_000, 0xffffffff), fc.integer({ min: 0, max: 0xffffffff }));
+  const header = fc.record({
+    fmtSize: fc.constantFrom(8, 14, 16, 18),
+    format: fc.constantFrom(1, 3, 0xfffe),
+    channels: u16,
+    sampleRate: u32,
+    bits: u16,
+    dataSize: u32,
+  });
+
+  // Headers a recorder could have written, with data sizes that lie in every way.
+  const plausible = fc.record({
+    fmtSize: fc.constant(16),
+    format: fc.constant(1),
+    channels: fc.constantFrom(1, 2),
+    sampleRate: fc.constantFrom(8_000, 16_000, 44_100),
+    bits: fc.constantFrom(8, 16, 24),
+    dataSize: u32,
+  });
+
+  function forged(h: ReturnType<typeof header.generate>["value"], body: Uint8Array): Buffer {
+    const fmt = Buffer.alloc(8 + h.fmtSize + (h.fmtSize % 2));
+    fmt.write("fmt ", 0, "ascii");
+    fmt.writeUInt32LE(h.fmtSize, 4);
+    const field = (offset: number, write: () => void) => offset + 8 <= 8 + h.fmtSize && write();
+    field(2, () => fmt.writeUInt16LE(h.format, 8));
+    field(4, () => fmt.writeUInt16LE(h.channels, 10));
+    field(8, () => fmt.writeUInt32LE(h.sampleRate, 12));
+    field(16, () => fmt.writeUInt16LE(h.bits, 22));
+    const data = Buffer.alloc(8);
+    data.write("data", 0, "ascii");
+    data.writeUInt32LE(h.dataSize, 4);
+    const riff = Buffer.from("RIFF\0\0\0\0WAVE", "ascii");
+    return Buffer.concat([riff, fmt, data, Buffer.from(body)]);
+  }
+
+  it("measure to a real length or none, and cut into a readable file or fail as unusable", async () => {
+    const { files, at } = scratch();
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(header, plausible), fc.uint8Array({ maxLength: 2_000 }), async (h, body) => {
+        writeFileSync(at("in.wav"), forged(h, body));
+        const seconds = await wavDuration(files, at("in.wav"));
+        if (seconds !== undefined) expect(Number.isFinite(seconds) && seconds >= 0).toBe(true);
+        const cut = await cutWavFile(files, at("in.wav"), 0, 1, at("out.wav")).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        if (cut !== undefined) {
+          expect(isUnusableWav(cut)).toBe(true);
+          return;
+        }
+        const out = await wavLayout(files, at("out.wav"));
+        expect(out).toBeDefined();
+        expect(out!.dataBytes).toBeGreaterThan(0);
+        expect(out!.dataBytes).toBeLessThanOrEqual(body.length);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -56,15 +56,20 @@ export async function wavLayout(files: FileSystem, file: FileLocation): Promise<
   while (offset + 8 <= head.length) {
     const id = fourCC(head, offset);
     const size = view.getUint32(offset + 4, true);
-    if (id === "fmt " && offset + 24 <= head.length) {
-      if (view.getUint16(offset + 8, true) !== 1) return undefined;
+    if (id === "fmt ") {
+      // A header is outside input (an imported file): only a whole PCM format chunk with whole
+      // bytes per sample is read, so every length computed from it is a real number.
+      if (size < 16 || offset + 24 > head.length || view.getUint16(offset + 8, true) !== 1) return undefined;
       format = {
         channels: view.getUint16(offset + 10, true),
         sampleRate: view.getUint32(offset + 12, true),
         bitsPerSample: view.getUint16(offset + 22, true),
       };
+      const { channels, sampleRate, bitsPerSample } = format;
+      if (channels === 0 || sampleRate === 0 || bitsPerSample === 0 || bitsPerSample % 8 !== 0)
+        return undefined;
     } else if (id === "data") {
-      if (!format || format.channels === 0 || format.sampleRate === 0) return undefined;
+      if (!format) return undefined;
       const blockAlign = (format.channels * format.bitsPerSample) / 8;
       const dataOffset = offset + 8;
       // A killed writer leaves a header that under-counts; the bytes on disk are the truth.
