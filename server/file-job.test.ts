@@ -230,7 +230,7 @@ describe("bad file-job requests", () => {
     // The server lets go of the broken upload when it sees the connection close, which a
     // loaded machine may take a moment to do: until then the next one is told to wait.
     let answer = await upload(id, speech);
-    for (const deadline = Date.now() + 10_000; answer.status === 409 && Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 10_000; answer.status === 409 && Date.now() < deadline;) {
       expect(await answer.json()).toMatchObject({ error: "upload_in_progress" });
       await new Promise((r) => setTimeout(r, 50));
       answer = await upload(id, speech);
