@@ -404,7 +404,10 @@ describe("renewal", () => {
     expect(JSON.parse((await store.get("lumora-session"))!)).toMatchObject({
       refreshToken: signedIn.refreshToken,
     });
-    // The next use holds the renewed token and writes it.
+    // The next use holds the renewed token and writes it. The server states expiry in its own
+    // time, so the clock comes back to it: left ahead, every token would look due for renewal,
+    // and a second renewal in the same second happens to mint the same token.
+    h.clock.offset = 0;
     expect(await h.service.accessToken()).toBe(renewedToken);
     await expect
       .poll(
@@ -414,7 +417,7 @@ describe("renewal", () => {
 
     // After a restart the written session renews again instead of signing the user out.
     const restarted = harness(server, store);
-    restarted.clock.offset = h.clock.offset + 3_600_000;
+    restarted.clock.offset = 3_600_000 - 30_000;
     expect(await restarted.service.accessToken()).toEqual(expect.any(String));
     expect(await restarted.service.current()).toEqual({ email: h.email });
   });
