@@ -1,6 +1,7 @@
 import { ScrollViewStyleReset } from "expo-router/html";
 import type { PropsWithChildren } from "react";
 
+import { pageStyle } from "@/ui/page-style";
 import { lightPalette } from "@/ui/theme";
 
 // The exported build carries a web app manifest and a service worker (scripts/web-export.ts)
@@ -35,6 +36,7 @@ export default function Root({ children }: PropsWithChildren) {
           content="width=device-width, initial-scale=1, shrink-to-fit=no, interactive-widget=resizes-content"
         />
         <ScrollViewStyleReset />
+        <style dangerouslySetInnerHTML={{ __html: pageStyle }} />
         {offline}
       </head>
       <body>{children}</body>

@@ -113,6 +113,11 @@ export class SettingsModel extends Observable {
     void this.set({ theme });
   }
 
+  /** The theme as the user chose it, or nothing while no choice was ever saved. */
+  get chosenTheme(): string | undefined {
+    return typeof this.saved.theme === "string" ? this.saved.theme : undefined;
+  }
+
   get hasOnboarded(): boolean {
     return typeof this.saved.hasOnboarded === "boolean" ? this.saved.hasOnboarded : false;
   }

@@ -1,10 +1,11 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 
 import { ignoreFailure, type ShellApp } from "@/ui/app-context";
 import { Brand } from "@/ui/theme";
+import { Tooltip } from "@/ui/tooltip";
 import { DiscIdle, DiscWhileRecording, RecordHitSize, RingRadius } from "./bar-geometry";
 import { openRecorder } from "./recorder-route";
 
@@ -31,6 +32,11 @@ const centre = RecordHitSize / 2;
 export function RecordButton({ app, recording, fill, outline }: RecordButtonProps) {
   // A second press while the first is still asking must not start a second request.
   const pending = useRef(false);
+  // The idle disc shows no glyph: a pointer resting on it or the keyboard reaching it reads out
+  // what it does.
+  const [hinted, setHinted] = useState(false);
+  const hint = () => setHinted(true);
+  const unhint = () => setHinted(false);
   const press = () => {
     if (pending.current) return;
     pending.current = true;
@@ -40,20 +46,28 @@ export function RecordButton({ app, recording, fill, outline }: RecordButtonProp
     ignoreFailure(run);
   };
   const disc = recording ? DiscWhileRecording : DiscIdle;
+  const label = recording ? "Mở màn hình ghi" : "Ghi cuộc họp mới";
   return (
     <Pressable
       testID="record-button"
       onPress={press}
       accessibilityRole="button"
-      accessibilityLabel={recording ? "Mở màn hình ghi" : "Ghi cuộc họp mới"}
+      accessibilityLabel={label}
+      onHoverIn={hint}
+      onHoverOut={unhint}
+      onFocus={hint}
+      onBlur={unhint}
       style={({ pressed }) => ({
         width: RecordHitSize,
         height: RecordHitSize,
         alignItems: "center",
         justifyContent: "center",
-        transform: [{ scale: pressed ? 0.92 : 1 }],
+        // Round, so the page's hover shade is a halo around the disc rather than a square.
+        borderRadius: RecordHitSize / 2,
+        transform: [{ scale: pressed ? 0.92 : hinted ? 1.04 : 1 }],
       })}
     >
+      <Tooltip testID="record-button.tooltip" text={label} visible={hinted && !recording} />
       <Svg width={RecordHitSize} height={RecordHitSize} style={StyleSheet.absoluteFill}>
         <Defs>
           <LinearGradient id="record-disc" x1="0" y1="1" x2="1" y2="0">

@@ -11,6 +11,7 @@ import { setTabBarSpace } from "@/ui/tab-bar-space";
 import type { Palette } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 import { useOptionalModel } from "@/ui/use-model";
+import { columnWidth, useWide } from "@/ui/wide";
 import { BarHeight, BarTop, barPath, CentreGap, DrawnHeight, HumpDrop, RecordHitSize } from "./bar-geometry";
 import { RecordButton } from "./record-button";
 import { RecordingElsewhereIsland, RecordingIsland } from "./recording-island";
@@ -56,6 +57,7 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
   const colours = useColors();
   const recording = useRecording(app);
   const keyboardShown = useKeyboardShown();
+  const wide = useWide();
   const [width, setWidth] = useState(0);
 
   if (keyboardShown) return null;
@@ -87,59 +89,69 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
       testID="tab-bar"
       pointerEvents="box-none"
       onLayout={(event) => setTabBarSpace(event.nativeEvent.layout.height)}
-      style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}
+      style={styles.floating}
     >
-      {recording ? (
-        <RecordingIsland recording={recording} />
-      ) : app?.recordingElsewhere ? (
-        <RecordingElsewhereIsland app={app} />
-      ) : null}
-      <View
-        pointerEvents="box-none"
-        testID="tab-bar-drawing"
-        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-        style={{ height: DrawnHeight, marginHorizontal: 16, marginBottom: 4 + insets.bottom }}
-      >
-        {path ? (
-          <Svg
-            testID="tab-bar-outline"
-            width={width}
-            height={DrawnHeight + 2}
-            style={StyleSheet.absoluteFill}
-          >
-            <Path d={path} fill="#000000" fillOpacity={0.06} transform="translate(0, 2)" />
-            <Path d={path} fill={fill} stroke={outline} strokeWidth={0.75} />
-          </Svg>
+      {/* In a wide window the bar keeps its drawing and sits under the screens' column. */}
+      <View pointerEvents="box-none" style={[styles.column, wide && styles.wideColumn]}>
+        {recording ? (
+          <RecordingIsland recording={recording} />
+        ) : app?.recordingElsewhere ? (
+          <RecordingElsewhereIsland app={app} />
         ) : null}
         <View
-          style={{
-            position: "absolute",
-            top: BarTop,
-            left: 0,
-            right: 0,
-            height: BarHeight,
-            flexDirection: "row",
-          }}
-        >
-          {buttons[0]}
-          {buttons[1]}
-          <View style={{ width: CentreGap }} />
-          {buttons[2]}
-          {buttons[3]}
-        </View>
-        <View
           pointerEvents="box-none"
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            top: BarTop + HumpDrop - RecordHitSize / 2,
-            alignItems: "center",
-          }}
+          testID="tab-bar-drawing"
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          style={{ height: DrawnHeight, marginHorizontal: 16, marginBottom: 4 + insets.bottom }}
         >
-          <RecordButton app={app} recording={!!recording} fill={fill} outline={outline} />
+          {path ? (
+            <Svg
+              testID="tab-bar-outline"
+              width={width}
+              height={DrawnHeight + 2}
+              style={StyleSheet.absoluteFill}
+            >
+              <Path d={path} fill="#000000" fillOpacity={0.06} transform="translate(0, 2)" />
+              <Path d={path} fill={fill} stroke={outline} strokeWidth={0.75} />
+            </Svg>
+          ) : null}
+          <View
+            accessibilityRole="tablist"
+            style={{
+              position: "absolute",
+              top: BarTop,
+              left: 0,
+              right: 0,
+              height: BarHeight,
+              flexDirection: "row",
+            }}
+          >
+            {buttons[0]}
+            {buttons[1]}
+            <View style={{ width: CentreGap }} />
+            {buttons[2]}
+            {buttons[3]}
+          </View>
+          <View
+            pointerEvents="box-none"
+            style={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              top: BarTop + HumpDrop - RecordHitSize / 2,
+              alignItems: "center",
+            }}
+          >
+            <RecordButton app={app} recording={!!recording} fill={fill} outline={outline} />
+          </View>
         </View>
       </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  floating: { position: "absolute", left: 0, right: 0, bottom: 0 },
+  column: { width: "100%", alignSelf: "center" },
+  wideColumn: { maxWidth: columnWidth },
+});

@@ -12,9 +12,22 @@ export function AlertDialog({ request, onAnswer }: AlertDialogProps) {
   const colours = useColors();
   const cancel = request.buttons.find((button) => button.style === "cancel");
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => cancel && onAnswer(cancel)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      // Escape answers the cancel button, or the only button there is.
+      onRequestClose={() => {
+        const dismiss = cancel ?? (request.buttons.length === 1 ? request.buttons[0] : undefined);
+        if (dismiss) onAnswer(dismiss);
+      }}
+      aria-label={request.title}
+    >
       <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
-        <View accessibilityRole="alert" style={[styles.panel, { backgroundColor: colours.elevated }]}>
+        <View
+          accessibilityRole="alert"
+          style={[styles.panel, { backgroundColor: colours.elevated, borderColor: colours.separator }]}
+        >
           <View style={{ padding: 20, gap: 6 }}>
             <T variant="headline" style={{ textAlign: "center" }}>
               {request.title}
@@ -65,6 +78,13 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     padding: 40,
   },
-  panel: { width: 280, maxWidth: "100%", borderRadius: 16, overflow: "hidden" },
+  // A hairline keeps the panel's edge visible over the dimmed screen in the dark theme.
+  panel: {
+    width: 280,
+    maxWidth: "100%",
+    borderRadius: 16,
+    overflow: "hidden",
+    borderWidth: StyleSheet.hairlineWidth,
+  },
   button: { flex: 1, paddingVertical: 12, borderTopWidth: StyleSheet.hairlineWidth },
 });

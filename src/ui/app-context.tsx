@@ -7,7 +7,8 @@ import { PaletteProvider } from "./palette";
 
 /** What the shell and the kit read of the settings. */
 export type ShellSettings = Observable & {
-  readonly theme: string;
+  /** The theme the user chose; until there is one the device's preference is followed. */
+  readonly chosenTheme: string | undefined;
   readonly hasOnboarded: boolean;
 };
 

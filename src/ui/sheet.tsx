@@ -2,10 +2,12 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { useBrowserBack } from "./browser-back";
 import { IconButton } from "./icon-button";
 import { useKeyboardOverlap } from "./keyboard";
 import { T } from "./text";
 import { useColors } from "./use-colors";
+import { dialogWidth, useWide } from "./wide";
 
 export type SheetProps = {
   visible: boolean;
@@ -21,7 +23,10 @@ export type SheetProps = {
   testID?: string;
 };
 
-/** A panel that slides up from the bottom over a dimmed backdrop. */
+/**
+ * A panel that slides up from the bottom over a dimmed backdrop; in a wide window, a dialog in
+ * the middle of the window instead, so its rows and buttons keep a readable width.
+ */
 export function Sheet({
   visible,
   onClose,
@@ -40,6 +45,7 @@ export function Sheet({
   // (a sign-in form, a question, a folder name) move up with the keyboard's top edge.
   const panel = useRef<View>(null);
   const keyboard = useKeyboardOverlap(panel);
+  const wide = useWide();
 
   useEffect(() => {
     if (!visible) return;
@@ -50,11 +56,29 @@ export function Sheet({
   const close = () => {
     if (dismissable) onClose();
   };
+  // A browser's Back closes the sheet, as a phone's back action does, before it leaves the screen.
+  useBrowserBack(visible, close);
   const offset = rise.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+  // A dialog fades in with the backdrop; only the phone's sheet rises from the bottom edge.
+  const shape = wide
+    ? [styles.dialog, full ? { height: height * 0.85 } : { maxHeight: height * 0.85 }]
+    : [
+        styles.sheet,
+        { transform: [{ translateY: offset }] },
+        full ? { height: height * 0.94 } : { maxHeight: height * 0.85 },
+      ];
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={close} statusBarTranslucent>
-      <View style={{ flex: 1, justifyContent: "flex-end" }}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={close}
+      statusBarTranslucent
+      // In a browser the modal itself is the dialog; its title names it.
+      aria-label={title ?? label}
+    >
+      <View style={wide ? styles.centred : styles.bottom}>
         <Pressable
           testID="sheet-backdrop"
           accessible={dismissable}
@@ -66,22 +90,22 @@ export function Sheet({
           ref={panel}
           testID={testID}
           accessibilityViewIsModal
-          // The web's modal is already a dialog; its title names it.
-          aria-label={title ?? label}
           style={[
             {
               backgroundColor: colours.card,
-              borderTopLeftRadius: 26,
-              borderTopRightRadius: 26,
+              borderColor: colours.separator,
               paddingBottom: keyboard > 0 ? keyboard + 8 : insets.bottom + 12,
-              transform: [{ translateY: offset }],
             },
-            full ? { height: height * 0.94 } : { maxHeight: height * 0.85 },
+            shape,
           ]}
         >
-          <View style={{ alignItems: "center", paddingTop: 8, paddingBottom: 4 }}>
-            <View style={{ width: 36, height: 5, borderRadius: 3, backgroundColor: colours.tertiary }} />
-          </View>
+          {wide ? (
+            <View style={styles.dialogTop} />
+          ) : (
+            <View style={{ alignItems: "center", paddingTop: 8, paddingBottom: 4 }}>
+              <View style={{ width: 36, height: 5, borderRadius: 3, backgroundColor: colours.tertiary }} />
+            </View>
+          )}
           {title ? (
             <View
               style={{
@@ -106,3 +130,12 @@ export function Sheet({
     </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  bottom: { flex: 1, justifyContent: "flex-end" },
+  centred: { flex: 1, justifyContent: "center", alignItems: "center", padding: 24 },
+  sheet: { borderTopLeftRadius: 26, borderTopRightRadius: 26 },
+  // A hairline keeps the dialog's edge visible where the dark theme's backdrop meets its card.
+  dialog: { width: "100%", maxWidth: dialogWidth, borderRadius: 26, borderWidth: StyleSheet.hairlineWidth },
+  dialogTop: { height: 12 },
+});

@@ -80,7 +80,7 @@ export function ActionsScreen() {
 
   const hasItems = open.length + done.length > 0;
   return (
-    <Screen>
+    <Screen title="Việc cần làm">
       <Header title="Việc cần làm" back />
       <SectionList
         testID="actions.list"

@@ -59,7 +59,7 @@ export function AssistantScreen() {
   const ask = (question?: string) => app.requestConsent("aiText", () => assistant.ask(question));
   const retry = () => app.requestConsent("aiText", () => assistant.retry());
   return (
-    <Screen>
+    <Screen title="Trợ lý AI">
       <Header
         title="Trợ lý AI"
         large

@@ -29,7 +29,14 @@ export function ConsentSheet({ app }: { app: AppModel }) {
   if (request && request.kind !== kind) setKind(request.kind);
   const text = ConsentText[kind];
   return (
-    <Sheet testID="consent-sheet" visible={!!request} onClose={ignore} full dismissable={false}>
+    <Sheet
+      testID="consent-sheet"
+      label={text.title}
+      visible={!!request}
+      onClose={ignore}
+      full
+      dismissable={false}
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.top}>
           <Ionicons name={consentGlyph(text.icon)} size={44} color={colours.accent} />

@@ -53,7 +53,7 @@ export function FileScreen() {
 
   const layout = layoutOf(model.phase);
   return (
-    <Screen>
+    <Screen title="Chép lời file">
       <Header title="Chép lời file" back />
       <ScrollView contentContainerStyle={styles.content} testID="file.screen">
         {layout === "done" ? <DoneCard onOpen={openNote} onChooseAnother={() => void model.reset()} /> : null}

@@ -153,7 +153,7 @@ export function HomeScreen() {
 
   const banner = fileBanner(cloudFile);
   return (
-    <Screen>
+    <Screen title="Trang chủ">
       <Header title="Lumora" large />
       <ScrollView
         testID="home.scroll"

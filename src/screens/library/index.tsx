@@ -170,7 +170,7 @@ export function LibraryScreen() {
   );
 
   return (
-    <Screen>
+    <Screen title={folder?.name ?? "Lưu trữ"}>
       <Header title={folder?.name ?? "Lưu trữ"} large right={right} />
       <SearchField value={query} onChange={setQuery} />
       <FolderChips chips={shownChips} onChoose={setFilter} />

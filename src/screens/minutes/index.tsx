@@ -81,7 +81,7 @@ export function MinutesScreen() {
       void sendMinutes(app.platform, note, form).then(setNotice);
     });
   return (
-    <Screen>
+    <Screen title="Gửi biên bản">
       <Header title="Gửi biên bản" back />
       <FlatList
         testID="minutes.list"

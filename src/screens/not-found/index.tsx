@@ -18,7 +18,7 @@ export const NotFoundText = {
 export function NotFoundScreen() {
   const colours = useColors();
   return (
-    <Screen>
+    <Screen title="Không tìm thấy trang">
       <Header />
       <View style={styles.body} testID="not-found">
         <Ionicons name="compass-outline" size={48} color={colours.tertiary} />

@@ -50,7 +50,7 @@ export function NoteScreen({ id }: { id: string }) {
   const [notice, setNotice] = useState<SendNotice>();
   if (!model) {
     return (
-      <Screen>
+      <Screen title="Không tìm thấy ghi chú">
         <Header title="" back />
         {app.notes.isLoaded ? <Empty icon="document-outline" title="Không tìm thấy ghi chú" /> : null}
       </Screen>
@@ -165,7 +165,7 @@ function NoteDetail({ app, model, notice, onNotice }: NoteDetailProps) {
 
   const banner = pendingBanner(model.note, gaps);
   return (
-    <Screen>
+    <Screen title={model.note.title}>
       <Header
         title=""
         back

@@ -39,7 +39,7 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
   };
 
   return (
-    <Screen>
+    <Screen title="Chào mừng">
       <LinearGradient colors={glow} style={styles.glow} pointerEvents="none" />
       <KeyboardSafeView>
         <ScrollView

@@ -71,7 +71,7 @@ export const Recorder = memo(function Recorder({
   const closeAsk = useCallback(() => setAskOpen(false), []);
 
   return (
-    <Screen>
+    <Screen title={recording.title}>
       <RecordHeader recording={recording} closing={closing} onMinimise={onMinimise} onDiscard={askDiscard} />
       <StatusBlock recording={recording} closing={closing} />
       <Chips recording={recording} askOpen={askOpen} onTranslation={openMenu} onAsk={openAsk} />

@@ -8,6 +8,7 @@ import { Row, Section, SectionRow } from "@/ui/list";
 import { Segmented } from "@/ui/segmented";
 import { T } from "@/ui/text";
 import { space } from "@/ui/theme";
+import { useColors } from "@/ui/use-colors";
 import { useModel } from "@/ui/use-model";
 
 import { calendarRow, versionText } from "./settings-view";
@@ -52,16 +53,20 @@ export function CalendarSection({ app }: { app: AppModel }) {
   );
 }
 
-/** Light or dark; the whole application follows at once through the palette at the root. */
+/**
+ * Light or dark; the whole application follows at once through the palette at the root. The
+ * segment shown is the theme in use, the device's one until the user picks here.
+ */
 export function AppearanceSection({ app }: { app: AppModel }) {
   const settings = useModel(app.settings);
+  const shown: Theme = useColors().dark ? "dark" : "light";
   return (
     <Section title="Giao diện">
       <SectionRow>
         <View style={styles.segments}>
           <Segmented
             options={themes}
-            value={settings.theme}
+            value={shown}
             onChange={(theme) => ignoreFailure(settings.set({ theme }))}
           />
         </View>

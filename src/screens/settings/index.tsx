@@ -18,7 +18,7 @@ export function SettingsScreen() {
   const app = useAppModel();
   const tabBar = useTabBarSpace();
   return (
-    <Screen>
+    <Screen title="Cài đặt">
       <Header title="Cài đặt" large />
       <ScrollView
         testID="settings.list"

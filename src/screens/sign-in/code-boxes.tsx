@@ -69,9 +69,11 @@ export function CodeBoxes({ value, onChange, ground, testID = "sign-in.code" }: 
 
 const styles = StyleSheet.create({
   frame: { alignSelf: "stretch" },
-  row: { flexDirection: "row", gap: space.s },
+  // Boxes that reach their widest (a dialog in a wide window) stay together in the middle.
+  row: { flexDirection: "row", gap: space.s, justifyContent: "center" },
   box: {
     flex: 1,
+    maxWidth: 64,
     aspectRatio: 0.82,
     maxHeight: 64,
     borderRadius: radius.s,

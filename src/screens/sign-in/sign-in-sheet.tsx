@@ -17,7 +17,7 @@ export function SignInSheet({ app }: { app: AppModel }) {
   const [opening, setOpening] = useState({ visible, round: 0 });
   if (opening.visible !== visible) setOpening({ visible, round: opening.round + (visible ? 1 : 0) });
   return (
-    <Sheet testID="sign-in-sheet" visible={visible} onClose={close} full>
+    <Sheet testID="sign-in-sheet" label="Đăng nhập Lumora" visible={visible} onClose={close} full>
       <SignInForm key={opening.round} onDone={close} />
     </Sheet>
   );

@@ -7,6 +7,9 @@ import type { ShellApp, ShellRecording, ShellRestoredNote, ShellSettings } from 
 export class FakeSettings extends Observable implements ShellSettings {
   theme = "light";
   hasOnboarded = true;
+  get chosenTheme() {
+    return this.theme;
+  }
   set(values: Partial<Pick<FakeSettings, "theme" | "hasOnboarded">>) {
     Object.assign(this, values);
     this.changed();
