@@ -1,6 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { ActivityIndicator, Pressable, Text, type StyleProp, type ViewStyle } from "react-native";
 
+import { legibleOn, over } from "./contrast";
 import type { Glyph } from "./glyph";
 import { isSixDigitHex, withAlpha, type Palette } from "./theme";
 import { useColors } from "./use-colors";
@@ -30,8 +31,13 @@ function look(
   switch (kind) {
     case "prominent":
       return { ground: colour, label: tint ? "#FFFFFF" : colours.onAccent };
-    case "secondary":
-      return { ground: withAlpha(isSixDigitHex(colour) ? colour : colours.accent, 0.14), label: colour };
+    case "secondary": {
+      const base = isSixDigitHex(colour) ? colour : colours.accent;
+      // The tint on its own pale ground can fall short of readable; the label then takes a
+      // deeper shade of it (a lighter one in the dark theme).
+      const label = isSixDigitHex(colour) ? legibleOn(colour, over(base, 0.14, colours.background)) : colour;
+      return { ground: withAlpha(base, 0.14), label };
+    }
     case "plain":
       return { label: colour };
     case "destructive":

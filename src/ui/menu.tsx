@@ -29,7 +29,7 @@ export function Menu({ visible, onClose, title, items }: MenuProps) {
   };
   return (
     <Sheet visible={visible} onClose={onClose} title={title}>
-      <ScrollView contentContainerStyle={{ paddingHorizontal: 8, paddingBottom: 8 }}>
+      <ScrollView accessibilityRole="menu" contentContainerStyle={{ paddingHorizontal: 8, paddingBottom: 8 }}>
         {items.map((item) => {
           const tint = item.destructive ? colours.danger : colours.accent;
           return (
@@ -38,7 +38,8 @@ export function Menu({ visible, onClose, title, items }: MenuProps) {
               onPress={() => choose(item)}
               accessibilityRole="menuitem"
               accessibilityLabel={item.label}
-              aria-selected={!!item.selected}
+              // A menu item may not carry a selected state; the chosen one is the current one.
+              aria-current={item.selected ? "true" : undefined}
               style={({ pressed }) => ({
                 flexDirection: "row",
                 alignItems: "center",

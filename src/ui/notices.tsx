@@ -23,6 +23,8 @@ export function Banner({ text, icon = "information-circle", tint, action }: Bann
         paddingHorizontal: 14,
         paddingVertical: 10,
         backgroundColor: withAlpha(colour, 0.14),
+        // On the dark theme's black the tinted ground barely differs: an edge in the tint marks it.
+        ...(colours.dark ? { borderWidth: 1, borderColor: colour } : null),
       }}
     >
       <Ionicons name={icon} size={18} color={colour} />

@@ -14,6 +14,10 @@ export type SegmentedProps<V extends string> = {
 /** A row of equal segments; a tap reports the segment's value. */
 export function Segmented<V extends string>({ options, value, onChange }: SegmentedProps<V>) {
   const colours = useColors();
+  // The dark theme's raised ground is the same grey as the row's own: there the selected
+  // segment takes the accent, which stands out from the others and carries its label clearly.
+  const selectedGround = colours.dark ? colours.accent : colours.elevated;
+  const selectedLabel = colours.dark ? colours.onAccent : colours.text;
   return (
     <View
       accessibilityRole="tablist"
@@ -33,10 +37,15 @@ export function Segmented<V extends string>({ options, value, onChange }: Segmen
               alignItems: "center",
               paddingVertical: 7,
               borderRadius: 8,
-              backgroundColor: selected ? colours.elevated : undefined,
+              backgroundColor: selected ? selectedGround : undefined,
             }}
           >
-            <T variant="subhead" style={selected ? { fontWeight: "600" } : undefined} lines={1}>
+            <T
+              variant="subhead"
+              color={selected ? selectedLabel : undefined}
+              style={selected ? { fontWeight: "600" } : undefined}
+              lines={1}
+            >
               {option.label}
             </T>
           </Pressable>

@@ -109,7 +109,7 @@ describe("Menu", () => {
 
   it("marks the selected item", () => {
     renderMenu();
-    expect(screen.getByRole("menuitem", { name: "Mới nhất" })).toBeSelected();
-    expect(screen.getByRole("menuitem", { name: "Đổi tên" })).not.toBeSelected();
+    expect(screen.getByRole("menuitem", { name: "Mới nhất" }).props["aria-current"]).toBe("true");
+    expect(screen.getByRole("menuitem", { name: "Đổi tên" }).props["aria-current"]).toBeUndefined();
   });
 });

@@ -82,6 +82,7 @@ export function Sheet({
         <Pressable
           testID="sheet-backdrop"
           accessible={dismissable}
+          accessibilityRole={dismissable ? "button" : undefined}
           accessibilityLabel={dismissable ? "Đóng" : undefined}
           onPress={close}
           style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0,0,0,0.4)" }]}

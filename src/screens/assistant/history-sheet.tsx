@@ -34,7 +34,7 @@ const HistoryRow = memo(function HistoryRow({ conversation, title, current, onOp
       onLongPress={() => onDelete(conversation, title)}
       accessibilityRole="button"
       accessibilityLabel={`${title}, ${caption}`}
-      aria-selected={current}
+      aria-current={current ? "true" : undefined}
       style={({ pressed }) => [
         styles.row,
         current ? { backgroundColor: withAlpha(colours.accent, 0.12) } : null,

@@ -36,7 +36,8 @@ export function Chip({ icon, label, on, onPress, testID }: ChipProps) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-selected={on}
+      // A button that is on is a pressed toggle button.
+      aria-pressed={on}
       style={({ pressed }) => [
         styles.chip,
         { backgroundColor: on ? colours.accent : colours.fill, opacity: pressed ? 0.75 : 1 },

@@ -2,11 +2,10 @@ import { memo, Profiler } from "react";
 import { StyleSheet, View } from "react-native";
 
 import type { RecordingModel } from "@/speech/recording-model";
-import { Brand } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 import { useModel } from "@/ui/use-model";
 
-import { barHeight, barOpacity, meterLevels } from "./record-view";
+import { barHeight, barOpacity, meterInk, meterLevels } from "./record-view";
 import { reportRender } from "./render-probe";
 
 const styles = StyleSheet.create({
@@ -23,6 +22,10 @@ export const LevelMeter = memo(function LevelMeter({ recording }: { recording: R
   useModel(recording);
   const live = recording.phase.name === "recording";
   const levels = meterLevels(recording.levels);
+  const ink = meterInk(colours.dark);
+  // A stopped meter's bars in the dark theme take the secondary grey: the tertiary one is too
+  // dim on black.
+  const still = colours.dark ? colours.secondary : colours.tertiary;
   return (
     <Profiler id="record.meter" onRender={reportRender}>
       <View style={styles.meter} testID="record.meter" aria-hidden>
@@ -33,8 +36,8 @@ export const LevelMeter = memo(function LevelMeter({ recording }: { recording: R
               styles.bar,
               {
                 height: barHeight(level),
-                backgroundColor: live ? Brand.pink : colours.tertiary,
-                opacity: live ? barOpacity(position) : 1,
+                backgroundColor: live ? ink.colour : still,
+                opacity: live ? barOpacity(position, ink.oldest) : 1,
               },
             ]}
           />

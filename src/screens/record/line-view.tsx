@@ -26,7 +26,7 @@ export const LineView = memo(function LineView({ line, live }: LineViewProps) {
   return (
     <Profiler id="record.line" onRender={reportRender}>
       <View style={styles.row} testID={`record.line-${line.id}`}>
-        <T variant="footnote" color="tertiary" style={styles.time}>
+        <T variant="footnote" color="secondary" style={styles.time}>
           {Fmt.clock(line.start)}
         </T>
         <View style={styles.body}>
@@ -36,7 +36,7 @@ export const LineView = memo(function LineView({ line, live }: LineViewProps) {
               {translation}
             </T>
           ) : translation === undefined && live ? (
-            <T variant="caption" color="tertiary">
+            <T variant="caption" color="secondary">
               Đang dịch…
             </T>
           ) : null}

@@ -2,7 +2,7 @@ import { TranslationShort, type AudioGap, type TranslationTarget } from "@/core/
 import type { RecordingPhase } from "@/speech/recording-model";
 import { waitingText } from "@/speech/recording-model";
 import type { Glyph } from "@/ui/glyph";
-import { Island } from "@/ui/theme";
+import { Brand, Island } from "@/ui/theme";
 
 // What the record screen shows for a state of the recording, kept apart from the drawing so
 // each rule can be checked on its own.
@@ -66,8 +66,17 @@ export function barHeight(level: number): number {
 }
 
 /** Bars grow more opaque towards the newest level on the right. */
-export function barOpacity(position: number): number {
-  return 0.35 + (0.65 * position) / meterBarCount;
+export function barOpacity(position: number, oldest = 0.35): number {
+  return oldest + ((1 - oldest) * position) / meterBarCount;
+}
+
+/**
+ * How the live bars are drawn in each theme. On the dark theme's black, the pink faded to its
+ * oldest bar is too dim to tell from the ground; there the bars are blush and fade less, so the
+ * oldest still stands 3:1 from the background.
+ */
+export function meterInk(dark: boolean): { colour: string; oldest: number } {
+  return dark ? { colour: Brand.blush, oldest: 0.5 } : { colour: Brand.pink, oldest: 0.35 };
 }
 
 export type ButtonState = { shown: boolean; enabled: boolean };

@@ -434,7 +434,7 @@ describe("the ask sheet", () => {
     await real.app.settings.setConsent("aiText", "granted");
     fireEvent.press(screen.getByRole("button", { name: "Hỏi AI" }));
     await screen.findByText("Hỏi về những gì đã nói từ đầu cuộc họp tới giờ. Bản ghi vẫn tiếp tục.");
-    expect(screen.getByRole("button", { name: "Hỏi AI" })).toBeSelected();
+    expect(screen.getByRole("button", { name: "Hỏi AI" }).props["aria-pressed"]).toBe(true);
     if ((real.app.recording?.lines.length ?? 0) === 0 && real.app.recording?.partial === "") {
       fireEvent.press(screen.getByRole("button", { name: "Nãy giờ mọi người nói gì?" }));
       await screen.findByText("Chưa có lời nào được chép. Đợi mọi người nói một lúc rồi hỏi nhé.");

@@ -1,16 +1,11 @@
-import { useState } from "react";
-import {
-  Platform,
-  StyleSheet,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
-} from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { Field } from "../field";
 import { IconButton } from "../icon-button";
 import { radius, space } from "../theme";
 import { useColors } from "../use-colors";
+import { enterToSend } from "./enter-to-send";
+import { useGrowingHeight } from "./growing-height";
 
 export type AskBarProps = {
   /** What the field holds; the bar keeps no text of its own. */
@@ -27,10 +22,8 @@ export type AskBarProps = {
   testID?: string;
 };
 
-const minHeight = 44;
-const maxHeight = 120;
-// The field's own vertical padding, added to the height of the typed text.
-const verticalPadding = 20;
+// The field's own vertical padding is the 10 points above and below its text.
+const limits = { min: 44, max: 120, padding: 20 };
 
 const styles = StyleSheet.create({
   bar: { flexDirection: "row", alignItems: "flex-end", gap: space.s },
@@ -48,30 +41,24 @@ const styles = StyleSheet.create({
 /** The question field with its send button, or its stop button while an answer streams. */
 export function AskBar({ text, onChangeText, onSend, onStop, answering, placeholder, testID }: AskBarProps) {
   const colours = useColors();
-  const [grown, setHeight] = useState(minHeight);
-  // An emptied field (a question sent) starts small again.
-  const height = text === "" ? minHeight : grown;
-  const grow = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    const reported = event.nativeEvent.contentSize.height;
-    // A phone reports the text's own height. A browser reports the field's scroll height, which
-    // holds the padding and is never less than the field's current height: there the field
-    // only grows with its text.
-    const wanted = Platform.OS === "web" ? Math.max(height, reported) : reported + verticalPadding;
-    setHeight(Math.min(maxHeight, Math.max(minHeight, Math.ceil(wanted))));
-  };
-
+  const { height, ref, onContentSizeChange } = useGrowingHeight(text, limits);
   const sendable = text.trim() !== "";
+  const send = () => {
+    if (sendable && !answering) onSend();
+  };
   return (
     <View testID={testID} style={styles.bar}>
       <Field
+        ref={ref}
         testID={testID ? `${testID}.field` : undefined}
         value={text}
         onChangeText={onChangeText}
         placeholder={placeholder}
         accessibilityLabel={placeholder}
         multiline
-        scrollEnabled={height >= maxHeight}
-        onContentSizeChange={grow}
+        scrollEnabled={height >= limits.max}
+        onContentSizeChange={onContentSizeChange}
+        onKeyPress={enterToSend(send)}
         // The hairline keeps the field visible on card-coloured sheets.
         style={[styles.field, { height, borderColor: colours.separator }]}
       />
@@ -92,7 +79,7 @@ export function AskBar({ text, onChangeText, onSend, onStop, answering, placehol
           size={30}
           color={sendable ? colours.accent : colours.tertiary}
           disabled={!sendable}
-          onPress={() => onSend()}
+          onPress={send}
           style={styles.button}
           testID={testID ? `${testID}.send` : undefined}
         />
