@@ -35,7 +35,9 @@ function here() {
 /** While active, the browser's Back button calls `onBack` instead of leaving the screen. */
 export function useBrowserBack(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
-  latest.current = onBack;
+  useEffect(() => {
+    latest.current = onBack;
+  });
   useEffect(() => {
     if (!active) return;
     return add({ ...here(), onBack: () => latest.current() });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 
 import { contrastRatio, legibleOn, over } from "./contrast";
-import { meterInk, barOpacity } from "../screens/record/record-view";
 import { darkPalette, lightPalette, withAlpha } from "./theme";
 
 describe("contrast", () => {
@@ -36,14 +35,6 @@ describe("the dark theme's contrast", () => {
     expect(contrastRatio(dark.accent, dark.fill)).toBeGreaterThanOrEqual(3);
     expect(contrastRatio(dark.onAccent, dark.accent)).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(dark.text, dark.fill)).toBeGreaterThanOrEqual(4.5);
-  });
-
-  it("draws the oldest live meter bar 3:1 from the background, and a stopped one", () => {
-    const ink = meterInk(true);
-    expect(
-      contrastRatio(over(ink.colour, barOpacity(0, ink.oldest), dark.background), dark.background),
-    ).toBeGreaterThanOrEqual(3);
-    expect(contrastRatio(dark.secondary, dark.background)).toBeGreaterThanOrEqual(3);
   });
 
   it.each([dark.warning, dark.accent, dark.danger])(

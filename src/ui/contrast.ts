@@ -9,7 +9,10 @@ function channels(colour: string): RGB {
 }
 
 function toHex([r, g, b]: RGB): string {
-  return `#${[r, g, b].map((value) => Math.round(value).toString(16).padStart(2, "0")).join("").toUpperCase()}`;
+  return `#${[r, g, b]
+    .map((value) => Math.round(value).toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase()}`;
 }
 
 function linear(channel: number): number {

@@ -33,7 +33,9 @@ describe("Button", () => {
   it.each([
     ["prominent", undefined, { backgroundColor: lightPalette.accent }, lightPalette.onAccent],
     ["prominent", "#1F9D74", { backgroundColor: "#1F9D74" }, "#FFFFFF"],
-    ["secondary", "#1F9D74", { backgroundColor: "#1F9D7424" }, "#1F9D74"],
+    // The green alone reads 3:1 on its own pale ground: the label takes a deeper green.
+    ["secondary", "#1F9D74", { backgroundColor: "#1F9D7424" }, "#166E51"],
+    ["secondary", "#14132B", { backgroundColor: "#14132B24" }, "#14132B"],
     ["secondary", "red", { backgroundColor: "#4D5EBE24" }, "red"],
     ["destructive", undefined, { backgroundColor: undefined }, lightPalette.danger],
   ] as const)("%s with tint %s", (kind, tint, ground, label) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { Island } from "@/ui/theme";
+import { contrastRatio, over } from "@/ui/contrast";
+import { Brand, darkPalette, Island } from "@/ui/theme";
 
 import {
   banners,
@@ -9,6 +10,7 @@ import {
   bodyKind,
   controls,
   dotColour,
+  meterInk,
   meterLevels,
   statusText,
   translationChipLabel,
@@ -145,4 +147,14 @@ it.each([
   ["both", "Dịch: Việt ⇄ Anh"],
 ] as const)("the translation chip for %s reads %j", (target, label) => {
   expect(translationChipLabel(target)).toBe(label);
+});
+
+describe("the meter's ink", () => {
+  it("draws the oldest live bar 3:1 from the dark theme's background, and a stopped one", () => {
+    const ink = meterInk(true);
+    const oldest = over(ink.colour, barOpacity(0, ink.oldest), darkPalette.background);
+    expect(contrastRatio(oldest, darkPalette.background)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(darkPalette.secondary, darkPalette.background)).toBeGreaterThanOrEqual(3);
+    expect(meterInk(false)).toEqual({ colour: Brand.pink, oldest: 0.35 });
+  });
 });
