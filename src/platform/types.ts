@@ -171,6 +171,16 @@ export type Links = {
 
 export type AppInfo = { version: string; build: string };
 
+/** Words and facts that differ between a phone and a browser, for the screens to say. */
+export type DeviceTexts = {
+  /** What the user calls this device, as in "trên điện thoại này": "điện thoại" or "máy". */
+  name: string;
+  /** Set where the system's settings cannot be opened for the app: how to allow the microphone. */
+  microphoneHelp?: string;
+  /** Set where there is no calendar to connect: what the calendar row says instead. */
+  noCalendar?: string;
+};
+
 export type HttpRequest = {
   url: string;
   method: "GET" | "POST" | "PUT" | "DELETE";
@@ -281,6 +291,7 @@ export type PlatformBundle = {
   clipboard: Clipboard;
   links: Links;
   appInfo: AppInfo;
+  device: DeviceTexts;
   http: Http;
   utf8Decoder(): Utf8Decoder;
   webSockets: WebSockets;

@@ -111,12 +111,18 @@ export function Section({ title, footer, children }: SectionProps) {
   );
 }
 
-const styles = StyleSheet.create({ collapsed: { display: "none" }, disabled: { opacity: 0.45 } });
+const styles = StyleSheet.create({
+  collapsed: { display: "none" },
+  disabled: { opacity: 0.45 },
+  action: { fontWeight: "600" },
+});
 
 export type RowProps = {
   title: string;
   detail?: string;
   value?: string;
+  /** The action word on the right of a pressable row ("Kết nối"), read out with its title. */
+  actionText?: string;
   icon?: Glyph;
   iconColor?: string;
   onPress?: () => void;
@@ -132,6 +138,7 @@ export function Row({
   title,
   detail,
   value,
+  actionText,
   icon,
   iconColor,
   onPress,
@@ -166,6 +173,11 @@ export function Row({
           {value}
         </T>
       ) : null}
+      {actionText ? (
+        <T variant="subhead" color="accent" style={styles.action}>
+          {actionText}
+        </T>
+      ) : null}
       {right}
       {chevron ? <Ionicons name="chevron-forward" size={17} color={colours.tertiary} /> : null}
     </>
@@ -191,7 +203,7 @@ export function Row({
       onPress={onPress}
       accessibilityRole="button"
       // A label replaces what the row shows for a screen reader: keep the value and detail in it.
-      accessibilityLabel={[title, value, detail].filter(Boolean).join(", ")}
+      accessibilityLabel={[title, value, actionText, detail].filter(Boolean).join(", ")}
       style={({ pressed }) => [layout, pressed ? { backgroundColor: colours.fill } : null]}
     >
       {content}
@@ -218,9 +230,9 @@ export function ToggleRow({ title, detail, value, onChange, disabled }: ToggleRo
         right={
           <Switch
             accessibilityLabel={title}
+            // The state goes to the switch itself; a browser draws it as a checkbox of role
+            // switch inside a plain element, which may not carry the state.
             accessibilityState={{ disabled: !!disabled, checked: value }}
-            aria-disabled={!!disabled}
-            aria-checked={value}
             value={value}
             onValueChange={onChange}
             disabled={disabled}

@@ -1,4 +1,5 @@
 import { systemClock } from "../system-clock";
+import { phoneTexts } from "../phone-texts";
 import { noOtherWindows, singleInstanceLock } from "../single-instance";
 import type { PlatformBundle } from "../types";
 import { nativeCalendar } from "./calendar";
@@ -36,6 +37,7 @@ export function createNativePlatform(): PlatformBundle {
     clipboard: nativeClipboard,
     links: nativeLinks,
     appInfo: nativeAppInfo,
+    device: phoneTexts,
     http: nativeHttp,
     utf8Decoder: () => new TextDecoder("utf-8"),
     webSockets: nativeWebSockets,

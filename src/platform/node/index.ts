@@ -1,6 +1,7 @@
 import { missingAudioModule } from "@/platform/audio-module";
 
 import { systemClock } from "../system-clock";
+import { phoneTexts } from "../phone-texts";
 import type { Clock, FileSystem, LumoraAudio, PlatformBundle } from "../types";
 import { scriptedCalendar } from "./calendar";
 import { scriptedPicker } from "./document-picker";
@@ -46,6 +47,7 @@ export function createNodePlatform({ root, audio, clock }: NodePlatformOptions) 
     clipboard: memoryClipboard(),
     links: recordingLinks(),
     appInfo: { version: "1.0.0", build: "1" },
+    device: phoneTexts,
     http: nodeHttp,
     utf8Decoder: () => new TextDecoder("utf-8"),
     webSockets: nodeWebSockets,

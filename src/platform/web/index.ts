@@ -9,6 +9,7 @@ import { webChangeFeed, webRecordingLock } from "./other-windows";
 import { webPrinter } from "./printer";
 import { webSecureStore } from "./secure-store";
 import { webClipboard, webLifecycle, webLinks, webNetwork, webPermissions } from "./services";
+import { browserTexts } from "./device-texts";
 import { webShare } from "./share";
 import { browserWebSockets } from "./websockets";
 
@@ -28,6 +29,7 @@ export function createWebPlatform(): PlatformBundle {
     clipboard: webClipboard,
     links: webLinks,
     appInfo: { version: "1.0.0", build: "web" },
+    device: browserTexts,
     http: webHttp,
     utf8Decoder: () => new TextDecoder("utf-8"),
     webSockets: browserWebSockets,

@@ -43,10 +43,11 @@ describe("the assistant's scope", () => {
 
 describe("the introduction and the history", () => {
   it.each([
-    [0, "Ghi cuộc họp đầu tiên, rồi hỏi Trợ lý AI về nội dung, quyết định hay việc cần làm."],
-    [12, "Trợ lý AI đọc 12 ghi chú trên điện thoại này để trả lời, tổng hợp và soạn thảo."],
-  ])("introduces itself over %i notes", (count, text) => {
-    expect(introText(count)).toBe(text);
+    [0, "điện thoại", "Ghi cuộc họp đầu tiên, rồi hỏi Trợ lý AI về nội dung, quyết định hay việc cần làm."],
+    [12, "điện thoại", "Trợ lý AI đọc 12 ghi chú trên điện thoại này để trả lời, tổng hợp và soạn thảo."],
+    [12, "máy", "Trợ lý AI đọc 12 ghi chú trên máy này để trả lời, tổng hợp và soạn thảo."],
+  ])("introduces itself over %i notes on a %s", (count, device, text) => {
+    expect(introText(count, device)).toBe(text);
   });
 
   it("captions a conversation with its last use and its message count", () => {

@@ -18,9 +18,10 @@ export function askPlaceholder(folder: Folder | undefined): string {
   return folder ? `Hỏi về thư mục ${folder.name}` : "Hỏi về mọi cuộc họp";
 }
 
-export function introText(notesInScope: number): string {
+/** `device` is what the user calls this device ("điện thoại", "máy"). */
+export function introText(notesInScope: number, device: string): string {
   return notesInScope > 0
-    ? `Trợ lý AI đọc ${notesInScope} ghi chú trên điện thoại này để trả lời, tổng hợp và soạn thảo.`
+    ? `Trợ lý AI đọc ${notesInScope} ghi chú trên ${device} này để trả lời, tổng hợp và soạn thảo.`
     : "Ghi cuộc họp đầu tiên, rồi hỏi Trợ lý AI về nội dung, quyết định hay việc cần làm.";
 }
 

@@ -60,7 +60,7 @@ describe("the assistant tab", () => {
     expect(screen.getByRole("button", { name: "Mọi cuộc họp" })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId("assistant.scope"));
-    expect(screen.getByRole("menuitem", { name: "Mọi cuộc họp" })).toBeSelected();
+    expect(screen.getByRole("menuitem", { name: "Mọi cuộc họp" }).props["aria-current"]).toBe("true");
     chooseMenuItem("Dự án Sen (1)");
     expect(screen.getByRole("button", { name: "Chỉ trong thư mục: Dự án Sen" })).toBeTruthy();
     expect(

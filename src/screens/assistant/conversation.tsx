@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
 
 import { assistantSuggestions, type AssistantModel } from "@/ai/assistant-model";
 import type { ChatMessage } from "@/core/records";
+import { useAppModel } from "@/ui/app-context";
 import { Bubble, ErrorLine, Suggestions } from "@/ui/chat";
 import { T } from "@/ui/text";
 import { Brand, space, withAlpha } from "@/ui/theme";
@@ -21,13 +22,14 @@ const styles = StyleSheet.create({
 });
 
 function Introduction({ notesInScope, onPick }: { notesInScope: number; onPick: (text: string) => void }) {
+  const device = useAppModel().platform.device.name;
   return (
     <View style={styles.intro} testID="assistant.intro">
       <View style={[styles.orb, { backgroundColor: withAlpha(Brand.purple, 0.14) }]}>
         <Ionicons name="sparkles" size={30} color={Brand.purple} />
       </View>
       <T variant="subhead" color="secondary" style={styles.introText}>
-        {introText(notesInScope)}
+        {introText(notesInScope, device)}
       </T>
       {notesInScope > 0 ? (
         <View style={styles.suggestions}>

@@ -2,6 +2,7 @@ import { StyleSheet, View } from "react-native";
 
 import { CloudFileLanguageTitle } from "@/jobs/file-jobs";
 import { fileTitle, type CloudFileModel } from "@/jobs/cloud-file-model";
+import { useAppModel } from "@/ui/app-context";
 import { Button } from "@/ui/button";
 import { ErrorLine } from "@/ui/chat";
 import { Row } from "@/ui/list";
@@ -18,8 +19,8 @@ const styles = StyleSheet.create({
   language: { borderRadius: radius.l, overflow: "hidden" },
 });
 
-const chooseText =
-  "File được gửi lên Máy chủ Lumora để chép lời và phân biệt người nói. Bản ghi được lưu trên điện thoại này.";
+const chooseText = (device: string) =>
+  `File được gửi lên Máy chủ Lumora để chép lời và phân biệt người nói. Bản ghi được lưu trên ${device} này.`;
 
 export type ChoosePanelProps = {
   model: CloudFileModel;
@@ -32,6 +33,7 @@ export type ChoosePanelProps = {
 
 /** Choosing a file, its details and language, and starting (or retrying) its transcription. */
 export function ChoosePanel({ model, signedIn, onChoose, onStart, onLanguage, onSignIn }: ChoosePanelProps) {
+  const device = useAppModel().platform.device.name;
   const colours = useColors();
   const { file, phase } = model;
   const failed = phase.kind === "failed" ? phase.message : undefined;
@@ -63,7 +65,7 @@ export function ChoosePanel({ model, signedIn, onChoose, onStart, onLanguage, on
         <Card style={styles.card} testID="file.choose">
           <T variant="headline">Chọn file ghi âm hoặc video</T>
           <T variant="subhead" color="secondary">
-            {chooseText}
+            {chooseText(device)}
           </T>
           <Button title="Chọn file" icon="document-outline" onPress={onChoose} />
         </Card>

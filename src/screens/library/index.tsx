@@ -116,7 +116,7 @@ export function LibraryScreen() {
       ],
     );
   const confirmDeleteNote = (doomed: Note) =>
-    showAlert("Xóa ghi chú này?", `“${doomed.title}” sẽ bị xóa khỏi điện thoại này.`, [
+    showAlert("Xóa ghi chú này?", `“${doomed.title}” sẽ bị xóa khỏi ${app.platform.device.name} này.`, [
       { text: "Hủy", style: "cancel" },
       {
         text: "Xóa",

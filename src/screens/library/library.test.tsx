@@ -156,7 +156,7 @@ describe("the library list", () => {
     expect(await screen.findByText("Không thấy “Xyz ”.")).toBeTruthy();
     fireEvent.changeText(screen.getByTestId("library.search"), "");
     fireEvent.press(screen.getByRole("button", { name: "Thời gian" }));
-    expect(screen.getByRole("menuitem", { name: "Mọi lúc" })).toBeSelected();
+    expect(screen.getByRole("menuitem", { name: "Mọi lúc" }).props["aria-current"]).toBe("true");
     await choose("7 ngày qua");
     expect(await screen.findByText("Không có ghi chú trong 7 ngày qua.")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Thời gian" }));
@@ -224,7 +224,7 @@ describe("folders", () => {
 
     fireEvent(row(note!), "longPress");
     await choose("Chuyển vào thư mục");
-    expect(screen.getByRole("menuitem", { name: "Khách hàng" })).toBeSelected();
+    expect(screen.getByRole("menuitem", { name: "Khách hàng" }).props["aria-current"]).toBe("true");
     await choose("Bỏ khỏi thư mục");
     await drawnUntil(() => expect(real.app.notes.note(note!.id)?.folderID).toBeUndefined());
 

@@ -105,22 +105,26 @@ function NoteDetail({ app, model, notice, onNotice }: NoteDetailProps) {
   };
 
   const remove = () =>
-    showAlert("Xóa ghi chú này?", "Bản ghi, tóm tắt và hỏi đáp sẽ bị xóa khỏi điện thoại này.", [
-      { text: "Hủy", style: "cancel" },
-      {
-        text: "Xóa ghi chú",
-        style: "destructive",
-        onPress: () => {
-          onNotice(undefined);
-          // A title still being typed goes in first; the commit saves nothing once the note is gone.
-          commit();
-          void app.notes.delete(model.note.id).then((deleted) => {
-            if (deleted) goBack();
-            else onNotice({ kind: "failed", text: NotesText.deleteFailed });
-          });
+    showAlert(
+      "Xóa ghi chú này?",
+      `Bản ghi, tóm tắt và hỏi đáp sẽ bị xóa khỏi ${app.platform.device.name} này.`,
+      [
+        { text: "Hủy", style: "cancel" },
+        {
+          text: "Xóa ghi chú",
+          style: "destructive",
+          onPress: () => {
+            onNotice(undefined);
+            // A title still being typed goes in first; the commit saves nothing once the note is gone.
+            commit();
+            void app.notes.delete(model.note.id).then((deleted) => {
+              if (deleted) goBack();
+              else onNotice({ kind: "failed", text: NotesText.deleteFailed });
+            });
+          },
         },
-      },
-    ]);
+      ],
+    );
 
   const menuActions: NoteMenuActions = {
     share: () => tell(sendText(app.platform, model.shareText(), model.title)),

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
 
 import { noteSuggestions, type NoteDetailModel } from "@/ai/note-detail-model";
 import type { ChatMessage } from "@/core/records";
+import { useAppModel } from "@/ui/app-context";
 import { Button } from "@/ui/button";
 import { AskBar, Bubble, ErrorLine, Suggestions } from "@/ui/chat";
 import { KeyboardSafeView } from "@/ui/keyboard";
@@ -39,6 +40,7 @@ const renderMessage: ListRenderItem<ChatMessage> = ({ item }) => (
 
 /** Questions and answers about this meeting, with the question bar at the bottom. */
 export function QATab({ model, actions }: { model: NoteDetailModel; actions: QAActions }) {
+  const device = useAppModel().platform.device.name;
   useModel(model);
   const list = useRef<FlatList<ChatMessage>>(null);
   const height = useRef(0);
@@ -51,7 +53,7 @@ export function QATab({ model, actions }: { model: NoteDetailModel; actions: QAA
     return (
       <View style={styles.hint}>
         <SignInHint
-          text="Hỏi đáp cần tài khoản Lumora. Bản ghi vẫn nằm trên điện thoại này."
+          text={`Hỏi đáp cần tài khoản Lumora. Bản ghi vẫn nằm trên ${device} này.`}
           onSignIn={actions.signIn}
           testID="note.qa.sign-in"
         />

@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 
 import type { NoteDetailModel } from "@/ai/note-detail-model";
+import { useAppModel } from "@/ui/app-context";
 import { Button } from "@/ui/button";
 import { ErrorLine } from "@/ui/chat";
 import { MarkdownBlocks, type ToggleTask } from "@/ui/markdown-view";
@@ -76,6 +77,7 @@ const CardView = memo(function CardView({ card, onToggle }: { card: SummaryCard;
 
 /** The summary as cards, with what can be done with it, or the way to get one. */
 export function SummaryTab({ model, actions }: { model: NoteDetailModel; actions: SummaryActions }) {
+  const device = useAppModel().platform.device.name;
   useModel(model);
   const text = model.summaryText;
   const summarising = model.isSummarizing;
@@ -92,7 +94,7 @@ export function SummaryTab({ model, actions }: { model: NoteDetailModel; actions
     <ScrollView contentContainerStyle={styles.content} testID="note.summary">
       {!signedIn && !text ? (
         <SignInHint
-          text="Tóm tắt cần tài khoản Lumora. Bản ghi vẫn nằm trên điện thoại này."
+          text={`Tóm tắt cần tài khoản Lumora. Bản ghi vẫn nằm trên ${device} này.`}
           onSignIn={actions.signIn}
           testID="note.summary.sign-in"
         />

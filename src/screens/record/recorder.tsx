@@ -51,7 +51,12 @@ export const Recorder = memo(function Recorder({
 
   const askDiscard = useCallback(() => confirmDiscard(onDiscard), [onDiscard]);
   const togglePause = useCallback(() => ignoreFailure(recording.togglePause()), [recording]);
-  const openSettings = useCallback(() => ignoreFailure(app.platform.permissions.openSettings()), [app]);
+  // A browser cannot open its settings for the page: there the user is told where to allow it.
+  const openSettings = useCallback(() => {
+    const help = app.platform.device.microphoneHelp;
+    if (help) showAlert("Cho phép dùng micro", help, [{ text: "OK" }]);
+    else ignoreFailure(app.platform.permissions.openSettings());
+  }, [app]);
   // Switching translation off sends nothing anywhere, so the menu opens without the AI consent;
   // only a target, whose lines go to the AI, asks for it.
   const openMenu = useCallback(() => setMenuOpen(true), []);

@@ -17,7 +17,7 @@ const deleteFallback = "Chưa xoá được tài khoản. Thử lại sau ít ph
 function confirmSignOut(app: AppModel) {
   showAlert(
     "Đăng xuất khỏi Lumora?",
-    "Ghi chú vẫn nằm trên điện thoại. Ghi, tóm tắt và hỏi đáp cần đăng nhập lại.",
+    `Ghi chú vẫn nằm trên ${app.platform.device.name}. Ghi, tóm tắt và hỏi đáp cần đăng nhập lại.`,
     [
       { text: "Hủy", style: "cancel" },
       { text: "Đăng xuất", style: "destructive", onPress: () => ignoreFailure(app.account.signOut()) },
@@ -69,6 +69,7 @@ export function DeleteAccountSection({ app }: { app: AppModel }) {
   const colours = useColors();
   const signedIn = useModel(app.account).isSignedIn;
   const [deleting, setDeleting] = useState(false);
+  const device = app.platform.device.name;
   if (!signedIn) return null;
 
   const remove = async () => {
@@ -90,7 +91,7 @@ export function DeleteAccountSection({ app }: { app: AppModel }) {
   const confirm = () =>
     showAlert(
       "Xoá tài khoản Lumora?",
-      "Tài khoản sẽ bị xoá vĩnh viễn và không khôi phục được. Ghi chú đã lưu trên điện thoại này vẫn còn, bạn có thể xoá từng ghi chú.",
+      `Tài khoản sẽ bị xoá vĩnh viễn và không khôi phục được. Ghi chú đã lưu trên ${device} này vẫn còn, bạn có thể xoá từng ghi chú.`,
       [
         { text: "Không xoá", style: "cancel" },
         { text: "Xoá vĩnh viễn", style: "destructive", onPress: () => void remove() },
@@ -98,7 +99,9 @@ export function DeleteAccountSection({ app }: { app: AppModel }) {
     );
 
   return (
-    <Section footer="Tài khoản Lumora và mọi dữ liệu gắn với nó trên máy chủ sẽ bị xoá. Ghi chú trên điện thoại này không bị xoá.">
+    <Section
+      footer={`Tài khoản Lumora và mọi dữ liệu gắn với nó trên máy chủ sẽ bị xoá. Ghi chú trên ${device} này không bị xoá.`}
+    >
       <Row
         testID="settings.delete-account"
         title="Xoá tài khoản"

@@ -6,7 +6,6 @@ import { showAlert } from "@/ui/alert";
 import { ignoreFailure } from "@/ui/app-context";
 import { Row, Section, SectionRow } from "@/ui/list";
 import { Segmented } from "@/ui/segmented";
-import { T } from "@/ui/text";
 import { space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 import { useModel } from "@/ui/use-model";
@@ -28,7 +27,7 @@ export function openPage(app: AppModel, url: string) {
 /** The calendar connection, by the access the app model last read. */
 export function CalendarSection({ app }: { app: AppModel }) {
   useModel(app);
-  const view = calendarRow(app.calendarAccess);
+  const view = calendarRow(app.calendarAccess, app.platform.device.noCalendar);
   const act = () => {
     if (view.action?.run === "connect") ignoreFailure(app.connectCalendar());
     else if (view.action?.run === "openSettings") ignoreFailure(app.platform.permissions.openSettings());
@@ -41,13 +40,7 @@ export function CalendarSection({ app }: { app: AppModel }) {
         icon="calendar-outline"
         value={view.value}
         onPress={view.action ? act : undefined}
-        right={
-          view.action ? (
-            <T variant="subhead" color="accent" style={styles.action}>
-              {view.action.text}
-            </T>
-          ) : undefined
-        }
+        actionText={view.action?.text}
       />
     </Section>
   );
@@ -85,7 +78,7 @@ export function AboutSection({ app }: { app: AppModel }) {
   return (
     <Section
       title="Giới thiệu"
-      footer="Âm thanh cuộc họp được gửi qua mạng để chép lời. Ghi chú chỉ nằm trên điện thoại này; âm thanh chỉ được giữ lại cho những đoạn ghi lúc mất mạng và bị xoá ngay khi các đoạn đó đã có chữ."
+      footer={`Âm thanh cuộc họp được gửi qua mạng để chép lời. Ghi chú chỉ nằm trên ${app.platform.device.name} này; âm thanh chỉ được giữ lại cho những đoạn ghi lúc mất mạng và bị xoá ngay khi các đoạn đó đã có chữ.`}
     >
       <Row testID="settings.version" title="Phiên bản" value={versionText(app.platform.appInfo)} />
       <Row title="Mất mạng vẫn ghi âm, có mạng thì chép lời tiếp" icon="cloud-offline-outline" />
@@ -101,6 +94,5 @@ export function AboutSection({ app }: { app: AppModel }) {
 }
 
 const styles = StyleSheet.create({
-  action: { fontWeight: "600" },
   segments: { paddingHorizontal: space.m, paddingVertical: space.s },
 });

@@ -17,7 +17,9 @@ export type CalendarRowView = {
   footer: string;
 };
 
-export function calendarRow(access: CalendarAccess): CalendarRowView {
+/** `noCalendar` is what a device without a calendar says instead (a browser). */
+export function calendarRow(access: CalendarAccess, noCalendar?: string): CalendarRowView {
+  if (noCalendar) return { value: "Không có", footer: noCalendar };
   const footer =
     "Hiện cuộc họp hôm nay trên Trang chủ và đặt tên bản ghi theo cuộc họp đang diễn ra. Lịch chỉ được đọc trên điện thoại.";
   switch (access) {
