@@ -4,6 +4,7 @@ import type { Note } from "@/core/records";
 import { PeriodTitle, type Folder, type Period } from "@/storage/notes-model";
 import { Menu, type MenuItem } from "@/ui/menu";
 
+import { moveItems } from "./move-items";
 import { periods } from "./library-view";
 
 export type LibraryMenusProps = {
@@ -73,27 +74,16 @@ export function LibraryMenus(props: LibraryMenusProps) {
         },
       ]
     : [];
-  const moveItems: MenuItem[] = [];
-  if (noteToMove) {
-    for (const each of props.folders)
-      moveItems.push({
-        label: each.name,
-        icon: "folder-outline",
-        selected: noteToMove.folderID === each.id,
-        onPress: () => props.onMove(noteToMove, each.id),
-      });
-    if (props.folders.some((each) => each.id === noteToMove.folderID))
-      moveItems.push({
-        label: "Bỏ khỏi thư mục",
-        icon: "remove-circle-outline",
-        onPress: () => props.onMove(noteToMove, undefined),
-      });
-    moveItems.push({
-      label: "Thư mục mới…",
-      icon: "add-circle-outline",
-      onPress: () => props.onNewFolderFor(noteToMove),
-    });
-  }
+  const moveChoices: MenuItem[] = noteToMove
+    ? [
+        ...moveItems(noteToMove, props.folders, (folderID) => props.onMove(noteToMove, folderID)),
+        {
+          label: "Thư mục mới…",
+          icon: "add-circle-outline",
+          onPress: () => props.onNewFolderFor(noteToMove),
+        },
+      ]
+    : [];
   return (
     <>
       <Menu
@@ -118,7 +108,7 @@ export function LibraryMenus(props: LibraryMenusProps) {
         visible={props.noteToMove !== undefined}
         onClose={props.onCloseMove}
         title="Chuyển vào thư mục"
-        items={moveItems}
+        items={moveChoices}
       />
     </>
   );

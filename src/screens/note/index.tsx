@@ -6,7 +6,7 @@ import { DetailTabTitle, type DetailTab, type NoteDetailModel } from "@/ai/note-
 import { plainTextKeepingLines, transcriptText } from "@/documents/markdown";
 import { NotesText } from "@/storage/notes-model";
 import { showAlert } from "@/ui/alert";
-import { useAppModel } from "@/ui/app-context";
+import { ignoreFailure, useAppModel } from "@/ui/app-context";
 import { goBack, Header } from "@/ui/header";
 import { IconButton } from "@/ui/icon-button";
 import { Menu } from "@/ui/menu";
@@ -131,6 +131,8 @@ function NoteDetail({ app, model, notice, onNotice }: NoteDetailProps) {
     copyTranscript: () => tell(copyText(app.platform, transcriptText(model.note))),
     copySummary: () => tell(copyText(app.platform, plainTextKeepingLines(model.note.summary ?? ""))),
     remove,
+    openMove: () => setMenu("move"),
+    move: (folderID) => ignoreFailure(app.notes.move(model.note.id, folderID)),
     sendMinutes: (form) => tell(sendMinutes(app.platform, model.note, form)),
     translate: (target) => gated(() => model.translate(target)),
     clearTranslation: () => void model.clearTranslation(),
@@ -219,7 +221,15 @@ function NoteDetail({ app, model, notice, onNotice }: NoteDetailProps) {
         visible={menuOpen}
         onClose={() => setMenuOpen(false)}
         title={menu ? menuTitles[menu] : undefined}
-        items={menu ? menuItems(menu, model, menuActions) : []}
+        items={
+          menu
+            ? menuItems(menu, model, menuActions, {
+                folders: app.notes.folders,
+                // A move just chosen is in the notes model before its file is written.
+                folderID: app.notes.note(model.note.id)?.folderID,
+              })
+            : []
+        }
       />
     </Screen>
   );

@@ -2,13 +2,18 @@
 
 import type { NoteDetailModel, TranslationDisplay } from "@/ai/note-detail-model";
 import { translationTargets, TranslationTitle, type TranslationTarget } from "@/core/records";
+import type { Folder } from "@/storage/notes-model";
 import type { MenuItem } from "@/ui/menu";
 
+import { moveItems } from "../library/move-items";
 import type { MinutesForm } from "../minutes/send";
 
 import { shareLabel } from "./note-view";
 
-export type NoteMenu = "more" | "minutes" | "translate" | "display";
+/** The folders there are and the one the note is in now, as the notes model has it. */
+export type Filing = { folders: readonly Folder[]; folderID: string | undefined };
+
+export type NoteMenu = "more" | "move" | "minutes" | "translate" | "display";
 
 export type NoteMenuActions = {
   share: () => void;
@@ -16,6 +21,8 @@ export type NoteMenuActions = {
   copySummary: () => void;
   /** Asks before deleting. */
   remove: () => void;
+  openMove: () => void;
+  move: (folderID: string | undefined) => void;
   sendMinutes: (form: MinutesForm) => void;
   /** Through the AI consent gate. */
   translate: (target: TranslationTarget) => void;
@@ -25,6 +32,7 @@ export type NoteMenuActions = {
 
 export const menuTitles: Readonly<Record<NoteMenu, string | undefined>> = {
   more: undefined,
+  move: "Chuyển vào thư mục",
   minutes: "Gửi biên bản",
   translate: "Dịch bản ghi",
   display: "Hiển thị",
@@ -42,7 +50,13 @@ const displays: readonly [TranslationDisplay, string][] = [
   ["translation", "Bản dịch"],
 ];
 
-export function menuItems(menu: NoteMenu, model: NoteDetailModel, actions: NoteMenuActions): MenuItem[] {
+export function menuItems(
+  menu: NoteMenu,
+  model: NoteDetailModel,
+  actions: NoteMenuActions,
+  filing: Filing,
+): MenuItem[] {
+  const { folders } = filing;
   const { note } = model;
   switch (menu) {
     case "more":
@@ -52,8 +66,15 @@ export function menuItems(menu: NoteMenu, model: NoteDetailModel, actions: NoteM
         ...(note.summary
           ? [{ label: "Chép tóm tắt", icon: "copy-outline" as const, onPress: actions.copySummary }]
           : []),
+        // Moving is offered here as well as by a long press in the library, which a mouse
+        // user would never find; with no folder yet there is nowhere to move to.
+        ...(folders.length > 0
+          ? [{ label: "Chuyển vào thư mục", icon: "folder-outline" as const, onPress: actions.openMove }]
+          : []),
         { label: "Xóa ghi chú", icon: "trash-outline", destructive: true, onPress: actions.remove },
       ];
+    case "move":
+      return moveItems(filing, folders, actions.move);
     case "minutes":
       return minutesItems(actions.sendMinutes);
     case "translate":

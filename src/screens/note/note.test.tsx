@@ -222,6 +222,23 @@ describe("the note screen", () => {
     expect(fs.readdirSync(notesDir)).not.toContain(`${note.id}.json`);
   });
 
+  it("moves the note into a folder from its ⋮ menu, and out of it again", async () => {
+    const app = await launched({ signedIn: false, consent: false });
+    const folder = await app.notes.createFolder("Dự án Sen");
+    const note = await seeded({ lines: ["Chào cả nhóm."] });
+    real.render(<NoteScreen id={note.id} />);
+    fireEvent.press(await screen.findByRole("button", { name: "Thêm" }));
+    chooseMenuItem("Chuyển vào thư mục");
+    chooseMenuItem("Dự án Sen");
+    await waitFor(() => expect(app.notes.note(note.id)?.folderID).toBe(folder!.id));
+
+    fireEvent.press(screen.getByRole("button", { name: "Thêm" }));
+    chooseMenuItem("Chuyển vào thư mục");
+    expect(screen.getByRole("menuitem", { name: "Dự án Sen" }).props["aria-current"]).toBe("true");
+    chooseMenuItem("Bỏ khỏi thư mục");
+    await waitFor(() => expect(app.notes.note(note.id)?.folderID).toBeUndefined());
+  });
+
   const translated: SeedNote = {
     lines: ["Xin chào.", "OK.", "Bắt đầu nhé."],
     translationTarget: "english",
