@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 
-import type { Note } from "../src/core/records";
-import { median, meetingNotes } from "./storage-fixture";
+import { library, linesPerNote, marks, measured, restart, seed, timeFirstFrame } from "./library-page";
+import { median } from "./storage-fixture";
 import { runBench, withWebApp } from "./web-app";
 
 // The library tab in Chromium on the web build, with 1,000 notes against 10:
@@ -15,70 +15,7 @@ import { runBench, withWebApp } from "./web-app";
 
 const rounds = 7;
 const searchRounds = 4;
-const linesPerNote = 60;
 const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54418);
-
-// Letters Vietnamese words do not use: each marks a quarter of the notes, so typing one narrows
-// the list and deleting it brings every note back, a change of the list at every keystroke.
-const marks = ["f", "j", "w", "z"] as const;
-
-function library(count: number): Note[] {
-  return meetingNotes(count, linesPerNote).map((note, n) => ({
-    ...note,
-    title: `${note.title} · nhóm ${marks[n % marks.length]!.toUpperCase()}`,
-  }));
-}
-
-async function seed(page: Page, notes: readonly Note[]) {
-  const files: [string, string][] = [
-    ["settings.json", JSON.stringify({ hasOnboarded: true })],
-    ...notes.map((note): [string, string] => [`Notes/${note.id}.json`, JSON.stringify(note)]),
-  ];
-  await page.evaluate(
-    `(async (files) => {
-      const root = await navigator.storage.getDirectory();
-      const app = await (await root.getDirectoryHandle("documents", { create: true }))
-        .getDirectoryHandle("Lumora", { create: true });
-      const notes = await app.getDirectoryHandle("Notes", { create: true });
-      for (const [name, text] of files) {
-        const folder = name.startsWith("Notes/") ? notes : app;
-        const handle = await folder.getFileHandle(name.replace("Notes/", ""), { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(text);
-        await writable.close();
-      }
-    })(${JSON.stringify(files)})`,
-  );
-}
-
-/** Starts the app again on the home tab and waits until it has read every note. */
-async function restart(page: Page, url: string) {
-  await page.goto(url, { waitUntil: "networkidle" });
-  await page.locator('[aria-label^="Gần đây, "]:not([aria-label="Gần đây, Chưa có"])').waitFor();
-}
-
-/** Resolves, in the page, `frameAfter` ms after `since` once `selector` matches and a frame was drawn. */
-const frameAfter = `(selector, started, resolve) => {
-  const seen = () => {
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-  };
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(selector)) return;
-    observer.disconnect();
-    seen();
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-}`;
-
-async function timeFirstFrame(page: Page): Promise<number> {
-  await page.evaluate(`window.__timed = new Promise((resolve) => {
-    document.addEventListener("pointerdown", () => {
-      (${frameAfter})('[data-testid^="library.note-"]', performance.now(), resolve);
-    }, { capture: true, once: true });
-  }); undefined`);
-  await page.getByRole("tab", { name: "Lưu trữ" }).click();
-  return measured(page);
-}
 
 /**
  * Times one keystroke in the search field until the list below it changed (its rows, or the
@@ -102,14 +39,6 @@ async function timeKeystroke(page: Page, key: string): Promise<number> {
   }); undefined`);
   await page.keyboard.press(key);
   return measured(page);
-}
-
-/** The figure the page measured; a change that never came is an error, not a hang. */
-async function measured(page: Page): Promise<number> {
-  return (await page.evaluate(`Promise.race([
-    window.__timed,
-    new Promise((_, reject) => setTimeout(() => reject(new Error("the page never showed the change")), 30000)),
-  ])`)) as number;
 }
 
 type Phone = {
