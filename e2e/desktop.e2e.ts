@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { lastOtp } from "../server/testing";
 
 import { seriousViolations } from "./accessibility";
-import { openWith, writeAppFile } from "./app-state";
+import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
-import { agree, backend, settle, slow } from "./user-steps";
+import { agree, backend, settle, slow, storedNote } from "./user-steps";
 import { repoRoot } from "./web-build";
 
 // The web build in a laptop's and a desktop's window, in both themes: every screen is drawn at
@@ -76,12 +76,11 @@ describe("the web build in desktop windows", () => {
     async (theme) => {
       const opened = await openWith(
         browser,
-        { "settings.json": { hasOnboarded: true, theme } },
+        { "settings.json": { hasOnboarded: true, theme }, [`Notes/${noteID}.json`]: note },
         "/onboarding",
       );
       const { page, context, problems } = opened;
       await context.grantPermissions(["microphone"]);
-      await writeAppFile(page, `Notes/${noteID}.json`, note);
       const faults: string[] = [];
 
       /** Pictures of what shows at both sizes, then axe over it at the laptop's size. */
@@ -114,11 +113,13 @@ describe("the web build in desktop windows", () => {
       expect(bar.right - bar.left).toBeLessThanOrEqual(800);
       expect(Math.abs(bar.left + bar.right - 1920)).toBeLessThanOrEqual(2);
       await visit("home");
+      expect(await page.title()).toBe("Trang chủ – Lumora");
 
       await page.getByRole("tab", { name: "Lưu trữ" }).click();
       await page.getByTestId(`library.note-${noteID}`).waitFor();
       await inColumn(`[data-testid="library.note-${noteID}"]`);
       await visit("library");
+      expect(await page.title()).toBe("Lưu trữ – Lumora");
 
       await page.getByRole("tab", { name: "Trợ lý AI" }).click();
       await page.getByRole("heading", { name: "Trợ lý AI" }).waitFor();
@@ -128,6 +129,11 @@ describe("the web build in desktop windows", () => {
       await page.getByTestId("settings.sign-in").waitFor();
       await inColumn('[data-testid="settings.sign-in"]');
       await visit("settings");
+      // No calendar in a browser: the row says so instead of offering a button that does nothing.
+      await page.getByTestId("settings.calendar").getByText("Không có").waitFor();
+      // A browser is named as the computer it often is.
+      await page.getByText(/Ghi chú chỉ nằm trên máy này;/).waitFor();
+      expect(await page.getByTestId("settings.calendar").getAttribute("aria-label")).toBeNull();
 
       // Signing in from settings: the sheet is a centred dialog, its code boxes keep phone size.
       await page.getByTestId("settings.sign-in").click();
@@ -156,6 +162,7 @@ describe("the web build in desktop windows", () => {
       await page.getByTestId(`library.note-${noteID}`).click();
       await page.getByTestId("note.card-0-Tóm tắt nhanh").waitFor();
       await visit("note-summary");
+      expect(await page.title()).toBe(`${note.title} – Lumora`);
       await page.getByRole("tab", { name: "Bản ghi" }).click();
       await page.getByTestId("note.line-L1").waitFor();
       await visit("note-transcript");
@@ -166,6 +173,7 @@ describe("the web build in desktop windows", () => {
       await page.goto(`${inject("webURL")}/minutes`, { waitUntil: "networkidle" });
       await page.getByRole("button", { name: `Gửi biên bản ${note.title}` }).waitFor();
       await visit("minutes");
+      expect(await page.title()).toBe("Gửi biên bản – Lumora");
       await page.goto(`${inject("webURL")}/actions`, { waitUntil: "networkidle" });
       await page.getByText("Viết tài liệu thiết kế API").waitFor();
       await visit("actions");
@@ -188,4 +196,138 @@ describe("the web build in desktop windows", () => {
     },
     240_000,
   );
+
+  it("keeps the browser's habits: Enter sends, Escape and Back close, focus rings for the keyboard only", async () => {
+    const { page, context, problems } = await openWith(browser, {
+      "settings.json": { hasOnboarded: true, consents: { aiText: "granted" } },
+      [`Notes/${noteID}.json`]: note,
+      "folders.json": [{ id: "F1", name: "Dự án Sen", createdAt: "2026-12-01T02:00:00.000Z" }],
+    });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.setViewportSize(sizes[1]);
+
+    // The record button names itself on hover, since the idle disc shows no glyph.
+    await page.getByTestId("record-button").hover();
+    await page.getByTestId("record-button.tooltip").getByText("Ghi cuộc họp mới").waitFor();
+    // Every pressable shades under the pointer.
+    const library = page.getByRole("tab", { name: "Lưu trữ" });
+    await library.hover();
+    expect(await library.evaluate((node) => getComputedStyle(node).backgroundImage)).not.toBe("none");
+
+    // A pointer's focus shows no ring; the keyboard's shows the theme's accent.
+    await library.click();
+    await page.getByTestId(`library.note-${noteID}`).waitFor();
+    const ring = () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return style.outlineStyle === "none" ? "none" : style.outlineColor;
+      });
+    expect(await ring()).toBe("none");
+    await page.keyboard.press("Tab");
+    expect(await ring()).toBe("rgb(77, 94, 190)");
+
+    // The note's ⋮ menu: Escape closes it, Back closes it and stays on the note, the next Back
+    // leaves the note; the menu moves the note into a folder.
+    await page.getByTestId(`library.note-${noteID}`).click();
+    await page.getByTestId("note.more").waitFor();
+    const menu = page.getByRole("menu");
+    await page.getByTestId("note.more").click();
+    await menu.waitFor();
+    // Once the menu has faded in, as a user's Escape would come.
+    await settle(page);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await page.getByTestId("note.more").click();
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: "detached" });
+    expect(new URL(page.url()).pathname).toBe(`/note/${noteID}`);
+    expect(await page.title()).toBe(`${note.title} – Lumora`);
+    await page.getByTestId("note.more").click();
+    await page.getByRole("menuitem", { name: "Chuyển vào thư mục" }).click();
+    await page.getByRole("menuitem", { name: "Dự án Sen" }).click();
+    await expect.poll(async () => (await storedNote(page, noteID))?.folderID, { timeout: 10_000 }).toBe("F1");
+
+    // The ask bar: Shift+Enter adds a line, the field grows and shrinks again, Enter sends.
+    await page.getByRole("tab", { name: "Hỏi đáp" }).click();
+    const field = page.getByTestId("note.qa.ask.field");
+    const height = () => field.evaluate((node) => node.getBoundingClientRect().height);
+    await field.click();
+    const small = await height();
+    await page.keyboard.type("Ai làm");
+    for (let line = 0; line < 3; line++) {
+      await page.keyboard.press("Shift+Enter");
+      await page.keyboard.type("việc gì");
+    }
+    await expect.poll(height).toBeGreaterThan(small + 40);
+    expect(await field.inputValue()).toBe("Ai làm\nviệc gì\nviệc gì\nviệc gì");
+    for (let line = 0; line < 3; line++) {
+      await page.keyboard.press("Shift+Home");
+      await page.keyboard.press("Backspace");
+      await page.keyboard.press("Backspace");
+    }
+    expect(await field.inputValue()).toBe("Ai làm");
+    await expect.poll(height).toBe(small);
+    await page.keyboard.press("Enter");
+    await page
+      .locator('[data-testid^="note.qa.message-"]')
+      .getByText("Ai làm", { exact: true })
+      .waitFor(slow);
+    expect(await field.inputValue()).toBe("");
+
+    // Back leaves the note for the library, whose name the tab takes again.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === "/library");
+    expect(await page.title()).toBe("Lưu trữ – Lumora");
+
+    // Text minutes, where the browser has no share sheet, go to the clipboard and say so.
+    await page.goto(`${inject("webURL")}/minutes`, { waitUntil: "networkidle" });
+    await page.getByRole("button", { name: `Gửi biên bản ${note.title}` }).click();
+    await page.getByRole("menuitem", { name: "Văn bản (Zalo, tin nhắn, email)" }).click();
+    await page
+      .getByTestId("minutes.notice")
+      .getByText("Đã chép vào bộ nhớ tạm. Dán vào nơi bạn muốn gửi nhé.")
+      .waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(note.title);
+
+    // Back on onboarding, even as the tab's first page, stays in the app.
+    const first = await context.newPage();
+    await first.goto(`${inject("webURL")}/onboarding`, { waitUntil: "networkidle" });
+    await first.getByRole("button", { name: "Tiếp tục" }).waitFor();
+    await first.goBack();
+    await first.waitForTimeout(500);
+    expect(new URL(first.url()).pathname).toBe("/onboarding");
+    expect(await first.getByRole("button", { name: "Tiếp tục" }).isVisible()).toBe(true);
+    expect(await first.title()).toBe("Chào mừng – Lumora");
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("follows the device's light or dark preference until the user picks a theme", async () => {
+    const { page, context, problems } = await openWith(browser, { "settings.json": { hasOnboarded: true } });
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const ground = () =>
+      page.getByTestId("tab-bar").evaluate((node) => {
+        let at: Element | null = node;
+        while (at && getComputedStyle(at).backgroundColor === "rgba(0, 0, 0, 0)") at = at.parentElement;
+        return at ? getComputedStyle(at).backgroundColor : "";
+      });
+    await page.getByTestId("tab-bar-outline").waitFor();
+    expect(await ground()).toBe("rgb(242, 242, 247)");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(ground, { timeout: 10_000 }).toBe("rgb(0, 0, 0)");
+    await page.getByRole("tab", { name: "Cài đặt" }).click();
+    expect(await page.getByRole("tab", { name: "Tối" }).getAttribute("aria-selected")).toBe("true");
+    // A choice holds whatever the device prefers afterwards.
+    await page.getByRole("tab", { name: "Sáng" }).click();
+    await expect.poll(ground, { timeout: 10_000 }).toBe("rgb(242, 242, 247)");
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(300);
+    expect(await ground()).toBe("rgb(242, 242, 247)");
+    expect(await background()).toBeTruthy();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

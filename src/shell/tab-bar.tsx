@@ -35,7 +35,8 @@ function TabButton({ spec, selected, onPress, colours }: TabButtonProps) {
       accessibilityRole="tab"
       accessibilityLabel={spec.title}
       aria-selected={selected}
-      style={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 3 }}
+      // Rounded, so the hover shade of a browser is a soft pill inside the bar.
+      style={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 3, borderRadius: 18 }}
     >
       <Ionicons name={spec.icon} size={21} color={colour} />
       <Text numberOfLines={1} style={{ fontSize: 11, fontWeight: "600", color: colour }}>

@@ -4,9 +4,14 @@
 /** While active, the browser's Back button calls `onBack` instead of leaving the screen. */
 export function useBrowserBack(_active: boolean, _onBack: () => void): void {}
 
+export type StayOnBack = {
+  /** Lets Back work again, then runs `then` (at once where there was nothing to undo). */
+  release(then: () => void): void;
+};
+
 /** Keeps the browser's Back button from leaving the app while active; nothing to do on a phone. */
-export function useStayOnBack(_active: boolean): { release(): Promise<void> } {
+export function useStayOnBack(_active: boolean): StayOnBack {
   return released;
 }
 
-const released = { release: () => Promise.resolve() };
+const released: StayOnBack = { release: (then) => then() };

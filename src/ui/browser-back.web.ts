@@ -1,5 +1,7 @@
 import { useEffect, useMemo, useRef } from "react";
 
+import type { StayOnBack } from "./browser-back";
+
 // The browser's Back button leaves the page's current history entry before anyone is asked.
 // While a sheet is open, Back should close the sheet instead: the step back is taken back at
 // once by pushing the entry that was left (the same address and the same router state), and
@@ -71,7 +73,7 @@ function stepBackQuietly(): Promise<void> {
  * pushed to step back onto, and pushed again after every Back. `release` takes that copy away
  * again before the caller moves on, so the history holds no entry that was never a screen.
  */
-export function useStayOnBack(active: boolean): { release(): Promise<void> } {
+export function useStayOnBack(active: boolean): StayOnBack {
   const guard = useRef<Guard | undefined>(undefined);
   useEffect(() => {
     if (!active) return;
@@ -88,13 +90,13 @@ export function useStayOnBack(active: boolean): { release(): Promise<void> } {
   }, [active]);
   return useMemo(
     () => ({
-      release: async () => {
+      release: (then) => {
         const current = guard.current;
-        if (!current) return;
         guard.current = undefined;
         // Back must reach the browser again before the copy is stepped off.
-        current.remove();
-        if (isGuard(window.history.state, current.marker)) await stepBackQuietly();
+        current?.remove();
+        if (current && isGuard(window.history.state, current.marker)) void stepBackQuietly().then(then);
+        else then();
       },
     }),
     [],

@@ -14,7 +14,7 @@ export type SheetProps = {
   onClose: () => void;
   title?: string;
   children?: ReactNode;
-  /** Takes 94 % of the screen's height instead of at most 85 %. */
+  /** On a phone, takes 94 % of the screen's height instead of at most 85 %; a dialog fits its content. */
   full?: boolean;
   /** When false the backdrop, the close button and the system back action do nothing. */
   dismissable?: boolean;
@@ -60,8 +60,10 @@ export function Sheet({
   useBrowserBack(visible, close);
   const offset = rise.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
   // A dialog fades in with the backdrop; only the phone's sheet rises from the bottom edge.
+  // A dialog takes the height of what it holds, up to most of the window: a form that filled a
+  // phone would stand in a mostly empty panel as tall as a desktop window.
   const shape = wide
-    ? [styles.dialog, full ? { height: height * 0.85 } : { maxHeight: height * 0.85 }]
+    ? [styles.dialog, { maxHeight: height * 0.85 }]
     : [
         styles.sheet,
         { transform: [{ translateY: offset }] },
@@ -125,7 +127,7 @@ export function Sheet({
               ) : null}
             </View>
           ) : null}
-          <View style={full ? { flex: 1 } : { flexShrink: 1 }}>{children}</View>
+          <View style={full && !wide ? { flex: 1 } : { flexShrink: 1 }}>{children}</View>
         </Animated.View>
       </View>
     </Modal>

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ignoreFailure, useAppModel } from "@/ui/app-context";
+import { useStayOnBack } from "@/ui/browser-back";
 import { KeyboardSafeView } from "@/ui/keyboard";
 import { Screen } from "@/ui/surfaces";
 import { Brand, space, withAlpha } from "@/ui/theme";
@@ -33,9 +34,12 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
   const insets = useSafeAreaInsets();
   const [step, setStep] = useState<Step>("welcome");
 
+  // A browser's Back would leave the app from here (onboarding is often the tab's first page):
+  // it stays on onboarding instead, until onboarding itself leads on.
+  const stay = useStayOnBack(true);
   const finish = () => {
     ignoreFailure(app.finishOnboarding());
-    onFinished();
+    stay.release(onFinished);
   };
 
   return (
