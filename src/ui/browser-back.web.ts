@@ -5,10 +5,14 @@ import type { StayOnBack } from "./browser-back";
 // The browser's Back button leaves the page's current history entry before anyone is asked.
 // While a sheet is open, Back should close the sheet instead: the step back is taken back at
 // once by pushing the entry that was left (the same address and the same router state), and
-// the router never hears of it, because this listener sees the event first (capturing, on the
-// window itself) and stops it there. The newest sheet is the one Back closes.
+// the router never hears of it, because this listener sees the event first and stops it there.
+// Listeners on the window run in the order they were added, so this one is added as the module
+// loads, before the router mounts and adds its own. The newest sheet is the one Back closes.
 
-type Interceptor = { onBack: () => void; state: unknown; url: string };
+/** Either takes the step back back and calls `onBack`, or lets the step stand (`swallow`). */
+type Interceptor =
+  | { onBack: () => void; state: unknown; url: string; swallow?: undefined }
+  | { swallow: () => void; state: unknown; url: string; onBack?: undefined };
 
 const interceptors: Interceptor[] = [];
 
@@ -16,17 +20,22 @@ function onPopState(event: PopStateEvent) {
   const top = interceptors.at(-1);
   if (!top) return;
   event.stopImmediatePropagation();
+  if (top.swallow) {
+    top.swallow();
+    return;
+  }
   window.history.pushState(top.state, "", top.url);
   top.onBack();
 }
 
+// The exported pages are rendered where there is no window.
+if (typeof window !== "undefined") window.addEventListener("popstate", onPopState);
+
 function add(interceptor: Interceptor): () => void {
-  if (interceptors.length === 0) window.addEventListener("popstate", onPopState, { capture: true });
   interceptors.push(interceptor);
   return () => {
     const at = interceptors.indexOf(interceptor);
     if (at >= 0) interceptors.splice(at, 1);
-    if (interceptors.length === 0) window.removeEventListener("popstate", onPopState, { capture: true });
   };
 }
 
@@ -57,12 +66,14 @@ function isGuard(state: unknown, marker: string): boolean {
 /** Resolves once the browser has moved one entry back and the move has been kept from the router. */
 function stepBackQuietly(): Promise<void> {
   return new Promise((resolve) => {
-    const swallow = (event: PopStateEvent) => {
-      event.stopImmediatePropagation();
-      window.removeEventListener("popstate", swallow, { capture: true });
-      resolve();
-    };
-    window.addEventListener("popstate", swallow, { capture: true });
+    const remove = add({
+      state: undefined,
+      url: "",
+      swallow: () => {
+        remove();
+        resolve();
+      },
+    });
     window.history.back();
   });
 }

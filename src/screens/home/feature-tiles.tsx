@@ -6,6 +6,8 @@ import { T } from "@/ui/text";
 import { Brand, radius, space } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
 
+import { gutter } from "./gutter";
+
 export type Tile = {
   key: string;
   title: string;
@@ -60,8 +62,10 @@ export const TileTint = {
 } as const;
 
 const layout = StyleSheet.create({
-  grid: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: space.m },
-  tile: { width: "48.5%", borderRadius: radius.xl, padding: space.l, gap: space.xs + 2 },
+  // Two tiles a row with the counters' gap between them, at any width (a share of the width
+  // would open the gap as the column widens).
+  grid: { flexDirection: "row", flexWrap: "wrap", columnGap: gutter, rowGap: space.m },
+  tile: { flexGrow: 1, flexBasis: "40%", borderRadius: radius.xl, padding: space.l, gap: space.xs + 2 },
   pressed: { transform: [{ scale: 0.97 }] },
   disabled: { opacity: 0.45 },
 });

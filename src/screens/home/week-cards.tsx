@@ -12,6 +12,8 @@ import { useColors } from "@/ui/use-colors";
 
 import { barHeight, chartScale, recordedTime, type WeekFigures } from "./home-view";
 
+import { gutter } from "./gutter";
+
 type Counter = { key: string; value: string; label: string; icon: Glyph; tint: string };
 
 /** The week's meetings, its recorded time and the open action items, side by side. */
@@ -114,7 +116,7 @@ export const WeekChart = memo(function WeekChart({ figures }: { figures: WeekFig
 });
 
 const layout = StyleSheet.create({
-  counters: { flexDirection: "row", gap: space.s + 2 },
+  counters: { flexDirection: "row", gap: gutter },
   counter: { flex: 1, borderRadius: radius.l, padding: space.m, gap: space.xs },
   round: { width: 30, height: 30, borderRadius: 15, alignItems: "center", justifyContent: "center" },
   value: { fontWeight: "700", fontVariant: ["tabular-nums"] },
