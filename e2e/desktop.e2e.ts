@@ -8,7 +8,7 @@ import { lastOtp } from "../server/testing";
 import { seriousViolations } from "./accessibility";
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
-import { agree, backend, settle, slow, storedNote } from "./user-steps";
+import { agree, backend, settle, signInOnSheet, slow, storedNote } from "./user-steps";
 import { repoRoot } from "./web-build";
 
 // The web build in a laptop's and a desktop's window, in both themes: every screen is drawn at
@@ -217,6 +217,17 @@ describe("the web build in desktop windows", () => {
     // A pointer's focus shows no ring; the keyboard's shows the theme's accent.
     await library.click();
     await page.getByTestId(`library.note-${noteID}`).waitFor();
+    // Tab walks the screen top to bottom: header, search, the notes, then the tab bar.
+    const order = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[tabindex], input, textarea")]
+        .filter((node) => node.tabIndex >= 0 && node.offsetParent !== null)
+        .map((node) => node.getAttribute("aria-label") ?? node.textContent ?? ""),
+    );
+    const at = (label: string) => order.findIndex((each) => each.startsWith(label));
+    expect(at("Tìm")).toBeGreaterThan(-1);
+    expect(at("Tìm")).toBeLessThan(at(note.title));
+    expect(at(note.title)).toBeLessThan(at("Trang chủ"));
+    expect(at("Trang chủ")).toBeLessThan(at("Cài đặt"));
     const ring = () =>
       page.evaluate(() => {
         const style = getComputedStyle(document.activeElement!);
@@ -250,6 +261,9 @@ describe("the web build in desktop windows", () => {
 
     // The ask bar: Shift+Enter adds a line, the field grows and shrinks again, Enter sends.
     await page.getByRole("tab", { name: "Hỏi đáp" }).click();
+    await page.getByTestId("note.qa.sign-in").getByRole("button", { name: "Đăng nhập" }).click();
+    await signInOnSheet(page, `phim.${Date.now()}@example.vn`);
+    await page.getByTestId("sign-in-sheet").waitFor({ state: "detached" });
     const field = page.getByTestId("note.qa.ask.field");
     const height = () => field.evaluate((node) => node.getBoundingClientRect().height);
     await field.click();
@@ -274,6 +288,8 @@ describe("the web build in desktop windows", () => {
       .getByText("Ai làm", { exact: true })
       .waitFor(slow);
     expect(await field.inputValue()).toBe("");
+    // The answer is let to finish; leaving the note would stop it.
+    await page.getByTestId("note.qa.ask.send").waitFor(slow);
 
     // Back leaves the note for the library, whose name the tab takes again.
     await page.goBack();

@@ -16,9 +16,10 @@ export function useGrowingHeight(text: string, { min, max }: GrowingLimits): Gro
     if (!node) return;
     const drawn = node.style.height;
     node.style.height = `${min}px`;
-    // The scroll height leaves out the borders, which the field's height includes.
-    const borders = node.offsetHeight - node.clientHeight;
-    const wanted = node.scrollHeight + borders;
+    // Text that fits the smallest field keeps it; taller text adds what overflows.
+    // A pixel is the rounding of the hairline border, not a line of text.
+    const overflow = node.scrollHeight - node.clientHeight;
+    const wanted = overflow > 1 ? min + overflow : min;
     node.style.height = drawn;
     setHeight(Math.min(max, Math.max(min, Math.ceil(wanted))));
   }, [text, min, max]);
