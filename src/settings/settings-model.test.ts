@@ -68,6 +68,17 @@ describe("SettingsModel", () => {
   });
 
   it.each([
+    [{}, undefined],
+    [{ theme: "dark" }, "dark"],
+    [{ theme: "sepia" }, "sepia"],
+    [{ theme: 1 }, undefined],
+  ])("tells the theme chosen in %j apart from no choice: %j", async (saved, chosen) => {
+    storeFile(JSON.stringify(saved));
+    const settings = await SettingsModel.open(platform.files);
+    expect(settings.chosenTheme).toBe(chosen);
+  });
+
+  it.each([
     [{ theme: "sepia" }, "light"],
     [{ theme: 1 }, "light"],
     [{ hasOnboarded: "yes" }, false],
