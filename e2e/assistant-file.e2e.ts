@@ -85,9 +85,7 @@ describe("the assistant and the file screen in the browser", () => {
     await page.getByText("Đăng nhập để dùng AI").waitFor();
     await screenshot(page, "assistant-signed-out-dark");
     await signInFromAssistant(page);
-    await page
-      .getByText("Trợ lý AI đọc 2 ghi chú trên điện thoại này để trả lời, tổng hợp và soạn thảo.")
-      .waitFor();
+    await page.getByText("Trợ lý AI đọc 2 ghi chú trên máy này để trả lời, tổng hợp và soạn thảo.").waitFor();
     await screenshot(page, "assistant-intro-dark");
 
     await ask(page, "Ai sẽ gửi báo giá?");
@@ -103,9 +101,7 @@ describe("the assistant and the file screen in the browser", () => {
 
     // A new conversation keeps the scope; the earlier one waits in the history.
     await page.getByRole("button", { name: "Cuộc trò chuyện mới" }).click();
-    await page
-      .getByText("Trợ lý AI đọc 1 ghi chú trên điện thoại này để trả lời, tổng hợp và soạn thảo.")
-      .waitFor();
+    await page.getByText("Trợ lý AI đọc 1 ghi chú trên máy này để trả lời, tổng hợp và soạn thảo.").waitFor();
     await page.getByRole("button", { name: "Các cuộc trò chuyện" }).click();
     await page.getByText("Ai sẽ gửi báo giá?").first().waitFor();
     await page.waitForTimeout(400);

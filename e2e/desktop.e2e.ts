@@ -306,6 +306,16 @@ describe("the web build in desktop windows", () => {
       .waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(note.title);
 
+    // Escape answers an alert with its cancel button.
+    await page.goto(`${inject("webURL")}/settings`, { waitUntil: "networkidle" });
+    await page.getByTestId("settings.sign-out").click();
+    const alert = page.getByRole("alert");
+    await alert.getByText("Đăng xuất khỏi Lumora?").waitFor();
+    await settle(page);
+    await page.keyboard.press("Escape");
+    await alert.waitFor({ state: "detached" });
+    expect(await page.getByTestId("settings.sign-out").isVisible()).toBe(true);
+
     // Back on onboarding, even as the tab's first page, stays in the app.
     const first = await context.newPage();
     await first.goto(`${inject("webURL")}/onboarding`, { waitUntil: "networkidle" });

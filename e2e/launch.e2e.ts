@@ -113,10 +113,13 @@ describe("an address that leads nowhere", () => {
       );
       await page.getByText("Không tìm thấy trang", { exact: true }).waitFor();
       // The page is drawn before the app has read the theme (the exported page is light).
+      // The screen's ground: the nearest element around the screen's body that is painted.
       const background = () =>
-        page
-          .locator('[data-testid="not-found"]')
-          .evaluate((element) => getComputedStyle(element.parentElement!).backgroundColor);
+        page.locator('[data-testid="not-found"]').evaluate((element) => {
+          let at = element.parentElement;
+          while (at && getComputedStyle(at).backgroundColor === "rgba(0, 0, 0, 0)") at = at.parentElement;
+          return at ? getComputedStyle(at).backgroundColor : "";
+        });
       await expect
         .poll(background, { timeout: 15_000 })
         .toBe(theme === "dark" ? "rgb(0, 0, 0)" : "rgb(242, 242, 247)");

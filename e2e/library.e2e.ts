@@ -214,7 +214,7 @@ describe("home and library with 200 notes", () => {
     await holdOn(page, `library.note-${doomed.id}`);
     await chooseMenuItem(page, "Xóa");
     const alert = page.getByRole("alert");
-    await alert.getByText("“" + doomed.title + "” sẽ bị xóa khỏi điện thoại này.").waitFor();
+    await alert.getByText("“" + doomed.title + "” sẽ bị xóa khỏi máy này.").waitFor();
     await alert.getByRole("button", { name: "Xóa" }).click();
     await page.getByTestId(`library.note-${doomed.id}`).waitFor({ state: "detached" });
     expect(await storedNote(page, doomed.id)).toBeUndefined();

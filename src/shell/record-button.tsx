@@ -6,6 +6,7 @@ import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 import { ignoreFailure, type ShellApp } from "@/ui/app-context";
 import { Brand } from "@/ui/theme";
 import { Tooltip } from "@/ui/tooltip";
+import { useWide } from "@/ui/wide";
 import { DiscIdle, DiscWhileRecording, RecordHitSize, RingRadius } from "./bar-geometry";
 import { openRecorder } from "./recorder-route";
 
@@ -32,9 +33,11 @@ const centre = RecordHitSize / 2;
 export function RecordButton({ app, recording, fill, outline }: RecordButtonProps) {
   // A second press while the first is still asking must not start a second request.
   const pending = useRef(false);
-  // The idle disc shows no glyph: a pointer resting on it or the keyboard reaching it reads out
-  // what it does.
-  const [hinted, setHinted] = useState(false);
+  // The idle disc shows no glyph: in a wide window a pointer resting on it or the keyboard
+  // reaching it reads out what it does. A phone-sized window keeps the phone's drawing.
+  const wide = useWide();
+  const [pointedAt, setHinted] = useState(false);
+  const hinted = pointedAt && wide;
   const hint = () => setHinted(true);
   const unhint = () => setHinted(false);
   const press = () => {
