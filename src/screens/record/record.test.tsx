@@ -169,6 +169,19 @@ describe("the three buttons by phase", () => {
     await waitFor(() => expect(opened.route()).toBe("/"));
     expect(opened.real.app.recording).toBeUndefined();
   });
+  it("in a browser tells where to allow the microphone, since it cannot open its settings", async () => {
+    const opened = await phone();
+    const help = "Bấm biểu tượng bên trái địa chỉ trang, chọn Micro › Cho phép.";
+    opened.real.platform.device = { name: "máy", microphoneHelp: help };
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+    opened.real.platform.permissions.microphoneState = "denied";
+    opened.real.app.startRecording();
+    act(() => router.push("/record"));
+    await untilPhase(opened.real, "micDenied");
+    fireEvent.press(screen.getByRole("button", { name: "Mở Cài đặt" }));
+    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual(["Cho phép dùng micro", help]);
+    expect(opened.real.platform.permissions.settingsOpened).toBe(0);
+  });
 });
 
 describe("a failed recording", () => {
