@@ -329,7 +329,9 @@ describe("event streams", () => {
         }
       }
     })();
-    expect(failure).toBe("ECONNRESET");
+    // The reset reaches the client as a reset, or, when the socket's close overtakes it on a
+    // busy machine, as the other side having closed mid-body: either way the body breaks off.
+    expect(["ECONNRESET", "UND_ERR_SOCKET"]).toContain(failure);
     expect(text.split("\n\n").filter((e) => e.startsWith("data: "))).toHaveLength(3);
   });
 
