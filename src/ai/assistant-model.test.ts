@@ -180,6 +180,70 @@ describe("answers", () => {
     ).toEqual(["Một?", "Đang xong."]);
   });
 
+  it("a question asked elsewhere while one is answered waits for it, then is answered in its own conversation", async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let firstAnswered = false;
+    const secondArrived: boolean[] = [];
+    route = (_, index) => {
+      if (index === 0) return { after: released, events: sse("Một xong.") };
+      secondArrived.push(firstAnswered);
+      return { events: sse("Hai xong.") };
+    };
+    const model = await open();
+    const first = model.ask("Một?");
+    const firstID = model.current.id;
+    model.newConversation();
+    const second = model.ask("Hai?");
+    const secondID = model.current.id;
+    // The second question shows as waiting at once, but nothing is asked of the AI for it yet.
+    expect([model.isAnswering, model.messages.map((m) => m.text)]).toEqual([true, ["Hai?"]]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(backend.requests).toHaveLength(1);
+    firstAnswered = true;
+    release();
+    await Promise.all([first, second]);
+    await model.whenWritten();
+    expect(secondArrived).toEqual([true]);
+    expect(model.isAnswering).toBe(false);
+    const texts = (id: string) =>
+      stored()
+        .find((c) => c.id === id)!
+        .messages.map((m) => m.text);
+    expect([texts(firstID), texts(secondID)]).toEqual([
+      ["Một?", "Một xong."],
+      ["Hai?", "Hai xong."],
+    ]);
+  });
+
+  it("a waiting question stopped is never asked, and the running answer goes on", async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    route = (_, index) =>
+      index === 0 ? { after: released, events: sse("Một xong.") } : { events: sse("Hai.") };
+    const model = await open();
+    const first = model.ask("Một?");
+    const firstID = model.current.id;
+    model.newConversation();
+    const second = model.ask("Hai?");
+    model.stop();
+    await second;
+    expect([model.isAnswering, model.error, model.messages.map((m) => m.text)]).toEqual([
+      false,
+      undefined,
+      ["Hai?"],
+    ]);
+    release();
+    await first;
+    await model.whenWritten();
+    expect(backend.requests).toHaveLength(1);
+    expect(
+      stored()
+        .find((c) => c.id === firstID)!
+        .messages.map((m) => m.text),
+    ).toEqual(["Một?", "Một xong."]);
+  });
+
   it("stopped during the Han repair, adds no answer and stops answering", async () => {
     let repairAsked: () => void = () => undefined;
     const repairing = new Promise<void>((resolve) => (repairAsked = resolve));

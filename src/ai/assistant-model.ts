@@ -55,6 +55,19 @@ function withFolder(conversation: Conversation, folderID: string | undefined): C
   return folderID === undefined ? rest : { ...rest, folderID };
 }
 
+/** Settles when `before` has, or fails as soon as the question waiting for it is stopped. */
+function turnAfter(before: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stopped = () => reject(signal.reason as Error);
+    if (signal.aborted) return stopped();
+    signal.addEventListener("abort", stopped, { once: true });
+    void before.then(() => {
+      signal.removeEventListener("abort", stopped);
+      resolve();
+    });
+  });
+}
+
 const newestFirst = (a: Conversation, b: Conversation) =>
   a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
 
@@ -63,6 +76,8 @@ const newestFirst = (a: Conversation, b: Conversation) =>
  * belong to, even after the user opened another one: switching is not a stop, only `stop` (or
  * deleting the conversation) cancels an answer. The streaming text and the error follow the
  * open conversation; coming back to a conversation still being answered shows its answer again.
+ * One answer is written at a time: a question asked in another conversation meanwhile shows as
+ * waiting and goes to the AI once the answer before it has finished.
  */
 export class AssistantModel extends Observable {
   conversations: Conversation[] = [];
@@ -75,6 +90,8 @@ export class AssistantModel extends Observable {
 
   /** The answers still running, by conversation id, with the text each has so far. */
   private readonly running = new Map<string, { controller: AbortController; text: string }>();
+  /** Settles when the last answer asked for so far has finished; the next one starts after it. */
+  private answered: Promise<void> = Promise.resolve();
   private readonly ai: AssistantModelDeps["ai"];
   private readonly notes: AssistantModelDeps["notes"];
   private readonly file: JSONFile;
@@ -156,7 +173,11 @@ export class AssistantModel extends Observable {
 
     const answering = { controller: new AbortController(), text: "" };
     this.running.set(id, answering);
+    const before = this.answered;
+    let finished: () => void = () => undefined;
+    this.answered = new Promise((resolve) => (finished = resolve));
     try {
+      await turnAfter(before, answering.controller.signal);
       const answer = await this.ai.chat(
         asked,
         history,
@@ -176,6 +197,9 @@ export class AssistantModel extends Observable {
     } catch (error) {
       if (!isAbort(error) && this.current.id === id)
         this.error = errorText(error, AssistantText.answerFailed);
+    } finally {
+      // A question stopped while it waited hands its turn on only once the one before is done.
+      void before.then(finished);
     }
     if (this.running.get(id) === answering) this.running.delete(id);
     if (this.current.id === id) this.streamingAnswer = undefined;
