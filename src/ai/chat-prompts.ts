@@ -275,7 +275,7 @@ function assistantInput(
   const trimmed = checkedQuestion(question);
   const { meetings, omittedMeetings } = context(notes, now);
   return {
-    today: `${Fmt.weekdayDate(now)}, ${now.getFullYear()}`,
+    today: Fmt.fullDate(now),
     meetings,
     omittedMeetings,
     history: history(messages, trimmed),

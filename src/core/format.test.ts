@@ -136,6 +136,7 @@ describe.each(zones)("local days in %s", (zone, januaryOffset) => {
     [L(2024, 10, 30, 10), "Thứ Bảy, 30 tháng 11", "T7"],
   ])("weekday of %j", (fields, long, short) => {
     expect(Fmt.weekdayDate(local(fields))).toBe(long);
+    expect(Fmt.fullDate(local(fields))).toBe(`${long}, ${fields[0]}`);
     expect(Fmt.shortWeekday(local(fields))).toBe(short);
   });
 

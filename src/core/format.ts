@@ -28,11 +28,24 @@ function clock(seconds: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(sec)}` : `${m}:${two(sec)}`;
 }
 
+/** A length as whole seconds: the nearest one, halves up (as Math.round takes them), never negative. */
+function wholeSeconds(seconds: number): number {
+  return Math.max(0, Math.round(finiteOrZero(seconds)));
+}
+
+/**
+ * The whole minutes a length counts for: its whole seconds, the seconds over a minute dropped.
+ * Every count of minutes the app shows goes through here, so one meeting never reads as one
+ * minute in one place and two in another.
+ */
+function wholeMinutes(seconds: number): number {
+  return Math.floor(wholeSeconds(seconds) / 60);
+}
+
 function duration(seconds: number): string {
-  // Math.round takes halves up, towards positive infinity.
-  const s = Math.max(0, Math.round(finiteOrZero(seconds)));
+  const s = wholeSeconds(seconds);
   if (s < 60) return `${s} giây`;
-  const minutes = Math.floor(s / 60);
+  const minutes = wholeMinutes(s);
   if (minutes < 60) return `${minutes} phút`;
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
@@ -69,6 +82,11 @@ function startOfDay(moment: Moment): Date {
 function weekdayDate(moment: Moment): string {
   const date = asDate(moment);
   return `${weekdays[date.getDay()]}, ${date.getDate()} tháng ${date.getMonth() + 1}`;
+}
+
+/** The date in full, for a text read on other days: "{weekday}, {d} tháng {m}, {year}". */
+function fullDate(moment: Moment): string {
+  return `${weekdayDate(moment)}, ${asDate(moment).getFullYear()}`;
 }
 
 function shortWeekday(moment: Moment): string {
@@ -114,6 +132,7 @@ export function matches(text: string | undefined | null, query: string): boolean
 export const Fmt = {
   clock,
   duration,
+  wholeMinutes,
   number1,
   time,
   timeSeconds,
@@ -122,6 +141,7 @@ export const Fmt = {
   day,
   dayAndTime,
   weekdayDate,
+  fullDate,
   shortWeekday,
   size,
   fold,

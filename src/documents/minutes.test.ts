@@ -18,9 +18,8 @@ import {
   shareText,
 } from "./minutes";
 
-// Every date here is built in the zone the test runs in, and "now" is fixed beside it.
+// The date is built in the zone the test runs in.
 const createdAt = new Date(2025, 2, 4, 14, 30).toISOString();
-const now = new Date(2025, 2, 5, 9, 0);
 
 const summary = [
   "## Tóm tắt nhanh",
@@ -34,6 +33,8 @@ const summary = [
   "- [ ] Lan → gửi báo cáo → thứ Sáu",
   "- [x] Minh → đặt phòng",
   "- [X] Hà → `in` tài liệu",
+  "* [ ] Tú → gọi khách",
+  "• [x] Bình → chốt giá",
   "• giữ nguyên",
   "## Ghi chú khác",
   "Dòng thường",
@@ -66,15 +67,19 @@ function note(fields: Partial<Note> = {}): Note {
 }
 
 describe("minutes text", () => {
-  it("carries the meta line", () => {
-    expect(minutesMeta(note(), now)).toBe("Hôm qua · 14:30 · 1 giờ 1 phút");
+  // Minutes are read on other days than they were sent: the day is a date, never "Hôm nay".
+  it.each([
+    ["an earlier day", createdAt, "Thứ Ba, 4 tháng 3, 2025 · 14:30 · 1 giờ 1 phút"],
+    ["today", new Date().toISOString(), expect.not.stringMatching(/Hôm nay|Hôm qua/)],
+  ])("carries the meta line with the date of a meeting held %s", (_, made, meta) => {
+    expect(minutesMeta(note({ createdAt: made }))).toEqual(meta);
   });
 
   it("renders a note with summary and attendees", () => {
-    expect(minutesText(note(), now)).toBe(
+    expect(minutesText(note())).toBe(
       [
         "📋 BIÊN BẢN: Họp giao ban",
-        "🗓 Hôm qua · 14:30 · 1 giờ 1 phút",
+        "🗓 Thứ Ba, 4 tháng 3, 2025 · 14:30 · 1 giờ 1 phút",
         "👥 Người được mời: Lan, Minh",
         "",
         "📝 TÓM TẮT NHANH",
@@ -88,6 +93,8 @@ describe("minutes text", () => {
         "☐ Lan → gửi báo cáo → thứ Sáu",
         "☑ Minh → đặt phòng",
         "☑ Hà → in tài liệu",
+        "☐ Tú → gọi khách",
+        "☑ Bình → chốt giá",
         "• giữ nguyên",
         "",
         "GHI CHÚ KHÁC",
@@ -101,11 +108,11 @@ describe("minutes text", () => {
   it.each([[undefined], [""], ["  \n \n"]])(
     "falls back to the transcript when the summary is %j",
     (empty) => {
-      const text = minutesText(note({ summary: empty, attendees: undefined }), now);
+      const text = minutesText(note({ summary: empty, attendees: undefined }));
       expect(text).toBe(
         [
           "📋 BIÊN BẢN: Họp giao ban",
-          "🗓 Hôm qua · 14:30 · 1 giờ 1 phút",
+          "🗓 Thứ Ba, 4 tháng 3, 2025 · 14:30 · 1 giờ 1 phút",
           "",
           "BẢN GHI",
           "[0:05] Chào mọi người, bắt đầu nhé.",
@@ -129,7 +136,7 @@ describe("minutes text", () => {
     ["Câu hỏi mở", "❓"],
     ["Tạm hoãn", "⏸"],
   ])("marks the section %s", (heading, mark) => {
-    const text = minutesText(note({ summary: `### ${heading}` }), now);
+    const text = minutesText(note({ summary: `### ${heading}` }));
     expect(text.split("\n")).toContain(`${mark} ${heading.toUpperCase()}`);
   });
 });
@@ -138,9 +145,9 @@ describe("minutes page", () => {
   const body = (html: string) => html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>")).trim();
 
   it("renders the summary escaped, marked up, in lists", () => {
-    expect(body(minutesHTML(note(), false, now)).split("\n")).toEqual([
+    expect(body(minutesHTML(note(), false)).split("\n")).toEqual([
       "<h1>Họp giao ban</h1>",
-      `<p class="meta">Hôm qua · 14:30 · 1 giờ 1 phút</p>`,
+      `<p class="meta">Thứ Ba, 4 tháng 3, 2025 · 14:30 · 1 giờ 1 phút</p>`,
       `<p class="meta">Người được mời: Lan, Minh</p>`,
       "<h2>Tóm tắt nhanh</h2>",
       "<p>Nhóm chốt <strong>ngân sách</strong> &amp; lịch &lt;quý 3&gt;.</p>",
@@ -151,9 +158,11 @@ describe("minutes page", () => {
       "</ul>",
       "<h2>Việc cần làm</h2>",
       "<ul>",
-      "<li>☐ Lan → gửi báo cáo → thứ Sáu</li>",
-      "<li>☑ Minh → đặt phòng</li>",
-      "<li>☑ Hà → `in` tài liệu</li>",
+      '<li class="task">☐ Lan → gửi báo cáo → thứ Sáu</li>',
+      '<li class="task">☑ Minh → đặt phòng</li>',
+      '<li class="task">☑ Hà → `in` tài liệu</li>',
+      '<li class="task">☐ Tú → gọi khách</li>',
+      '<li class="task">☑ Bình → chốt giá</li>',
       "</ul>",
       "<p>• giữ nguyên</p>",
       "<h2>Ghi chú khác</h2>",
@@ -163,7 +172,7 @@ describe("minutes page", () => {
   });
 
   it("appends the transcript on its own page", () => {
-    const html = body(minutesHTML(note({ attendees: undefined }), true, now)).split("\n");
+    const html = body(minutesHTML(note({ attendees: undefined }), true)).split("\n");
     expect(html.slice(-4)).toEqual([
       `<h2 class="appendix">Bản ghi đầy đủ</h2>`,
       `<p class="line"><span class="time">0:05</span> Chào mọi người, bắt đầu nhé.</p>`,
@@ -184,12 +193,12 @@ describe("minutes page", () => {
       ],
     ],
   ])("without a summary, with transcript %s", (withTranscript, middle) => {
-    const html = body(minutesHTML(note({ summary: undefined }), withTranscript, now)).split("\n");
+    const html = body(minutesHTML(note({ summary: undefined }), withTranscript)).split("\n");
     expect(html.slice(3, -1)).toEqual(middle);
   });
 
   it("escapes the title and attendees and declares UTF-8 and its style sheet", () => {
-    const html = minutesHTML(note({ title: "<b>Họp</b> & bàn", attendees: ["A<B>"] }), false, now);
+    const html = minutesHTML(note({ title: "<b>Họp</b> & bàn", attendees: ["A<B>"] }), false);
     expect(html).toContain("<h1>&lt;b&gt;Họp&lt;/b&gt; &amp; bàn</h1>");
     expect(html).toContain("Người được mời: A&lt;B&gt;");
     expect(html).toContain(`<meta charset="utf-8">`);
@@ -204,7 +213,7 @@ describe("minutes page", () => {
   });
 
   it("keeps a list open across empty lines and closes it at a paragraph", () => {
-    const html = body(minutesHTML(note({ summary: "- a\n\n- b\nc\n* d" }), false, now));
+    const html = body(minutesHTML(note({ summary: "- a\n\n- b\nc\n* d" }), false));
     expect(html).toContain("<ul>\n<li>a</li>\n<li>b</li>\n</ul>\n<p>c</p>\n<ul>\n<li>d</li>\n</ul>");
   });
 });
@@ -228,7 +237,7 @@ describe("minutes file name", () => {
     (withTranscript) => {
       const titled = note({ title: "Họp #3 <quý>" });
       const name = minutesFileName(titled, withTranscript).replace(/\.pdf$/, "");
-      expect(minutesHTML(titled, withTranscript, now)).toContain(
+      expect(minutesHTML(titled, withTranscript)).toContain(
         `<title>${name.replace("<", "&lt;").replace(">", "&gt;")}</title>`,
       );
     },
@@ -250,7 +259,7 @@ describe("sharing minutes through the node platform", () => {
 
   it("prints an A4 PDF under its friendly name with the appendix on a new page, and shares it", async () => {
     const shared = note({ title: "Họp <quý> & kế hoạch: 2025" });
-    await shareMinutesPDF(shared, true, platform, now);
+    await shareMinutesPDF(shared, true, platform);
 
     const target = path.join(
       platform.files.cacheDirectory,
@@ -287,7 +296,7 @@ describe("sharing minutes through the node platform", () => {
     const plain = note({ summary: undefined });
     const target = path.join(platform.files.cacheDirectory, minutesFileName(plain, false));
     await platform.files.writeText(target, "old");
-    await shareMinutesPDF(plain, false, platform, now);
+    await shareMinutesPDF(plain, false, platform);
     expect(readFileSync(target).subarray(0, 5).toString()).toBe("%PDF-");
     expect(pdfText(target)).toContain("Ghi chú này chưa có tóm tắt.");
   });
@@ -313,7 +322,7 @@ describe("sharing minutes through the node platform", () => {
     share.shareFile = async (file) => {
       sharedFiles.push(file);
     };
-    await shareMinutesPDF(note({ title: "Khác" }), false, { printer, files: failingMove, share }, now);
+    await shareMinutesPDF(note({ title: "Khác" }), false, { printer, files: failingMove, share });
     expect(sharedFiles).toEqual([printed]);
   });
 
@@ -322,7 +331,7 @@ describe("sharing minutes through the node platform", () => {
     ["a print dialog that kept the page", async () => undefined],
   ])("opens no share sheet after %s", async (_case, printToPDF) => {
     const before = platform.share.shared.length;
-    const run = shareMinutesPDF(note(), false, { ...platform, printer: { printToPDF } }, now);
+    const run = shareMinutesPDF(note(), false, { ...platform, printer: { printToPDF } });
     if (_case === "a printing failure") await expect(run).rejects.toThrow("no printer");
     else await run;
     expect(platform.share.shared.length).toBe(before);

@@ -1,11 +1,11 @@
 // Meeting minutes ("biên bản") of a note: a plain text for messengers, an HTML page printed to
 // a PDF, and the two share actions over the platform's printer, files and share sheet.
 
-import { Fmt, type Moment } from "@/core/format";
+import { Fmt } from "@/core/format";
 import type { Note } from "@/core/records";
 import type { PlatformBundle, ShareOutcome } from "@/platform/types";
 
-import { emphasisPattern, inlinePlain, strongPattern, transcriptText } from "./markdown";
+import { emphasisPattern, inlinePlain, strongPattern, taskLine, transcriptText } from "./markdown";
 
 /** The mark that leads each known summary section in the text minutes. */
 export const SectionMark: Readonly<Record<string, string>> = {
@@ -32,8 +32,17 @@ function attendeesOf(note: Pick<Note, "attendees">): string[] {
   return note.attendees ?? [];
 }
 
-export function minutesMeta(note: Pick<Note, "createdAt" | "duration">, now: Moment = new Date()): string {
-  return `${Fmt.dayAndTime(note.createdAt, now)} · ${Fmt.duration(note.duration)}`;
+/**
+ * When the meeting was and how long it took. Minutes are kept and read on other days than they
+ * were sent, so the day is always its date, never "today" or "yesterday".
+ */
+export function minutesMeta(note: Pick<Note, "createdAt" | "duration">): string {
+  return `${Fmt.fullDate(note.createdAt)} · ${Fmt.time(note.createdAt)} · ${Fmt.duration(note.duration)}`;
+}
+
+/** A task's box in place of its bullet, so an action carries one marker, not two. */
+function box(done: boolean): string {
+  return done ? "☑ " : "☐ ";
 }
 
 function summaryTextLines(summary: string): string[] {
@@ -44,10 +53,12 @@ function summaryTextLines(summary: string): string[] {
       const heading = line.replace(/^#+/, "").trim();
       const mark = SectionMark[heading];
       out.push("", `${mark ? `${mark} ` : ""}${inlinePlain(heading).toUpperCase()}`);
-    } else if (line.startsWith("- [ ] ")) {
-      out.push(`☐ ${inlinePlain(line.slice(6))}`);
-    } else if (line.startsWith("- [x] ") || line.startsWith("- [X] ")) {
-      out.push(`☑ ${inlinePlain(line.slice(6))}`);
+      continue;
+    }
+    // Tasks by the app's one rule, whatever bullet they carry: the box alone marks them.
+    const task = taskLine(line);
+    if (task) {
+      out.push(`${box(task.done)}${inlinePlain(task.text)}`);
     } else if (line.startsWith("- ") || line.startsWith("* ")) {
       out.push(`• ${inlinePlain(line.slice(2))}`);
     } else if (line !== "") {
@@ -57,8 +68,8 @@ function summaryTextLines(summary: string): string[] {
   return out;
 }
 
-export function minutesText(note: MinutesNote, now: Moment = new Date()): string {
-  const lines = [`📋 BIÊN BẢN: ${note.title}`, `🗓 ${minutesMeta(note, now)}`];
+export function minutesText(note: MinutesNote): string {
+  const lines = [`📋 BIÊN BẢN: ${note.title}`, `🗓 ${minutesMeta(note)}`];
   const attendees = attendeesOf(note);
   if (attendees.length > 0) lines.push(`👥 Người được mời: ${attendees.join(", ")}`);
   // A summary of only blank lines counts as none, so the minutes fall back to the transcript.
@@ -89,6 +100,7 @@ h2.appendix { break-before: page; page-break-before: always; }
 .meta { color: #6e6e73; margin: 0 0 2pt 0; }
 ul { margin: 0; padding-left: 16pt; }
 li { margin: 0 0 4pt 0; }
+li.task { list-style: none; }
 .line { margin: 0 0 5pt 0; }
 .time { color: #8e8e93; font-size: 9.5pt; }
 .footer { color: #8e8e93; font-size: 9pt; margin-top: 24pt; }
@@ -106,15 +118,15 @@ function summaryHTML(summary: string): string[] {
     if (line.startsWith("#")) {
       closeList();
       out.push(`<h2>${markedUp(line.replace(/^#+/, "").trim())}</h2>`);
-    } else if (line.startsWith("- ") || line.startsWith("* ")) {
+      continue;
+    }
+    const task = taskLine(line);
+    if (task || line.startsWith("- ") || line.startsWith("* ")) {
       if (!listOpen) out.push("<ul>");
       listOpen = true;
-      let item = line.slice(2);
-      let box = "";
-      if (item.startsWith("[ ] ")) box = "☐ ";
-      else if (item.startsWith("[x] ") || item.startsWith("[X] ")) box = "☑ ";
-      if (box !== "") item = item.slice(4);
-      out.push(`<li>${box}${markedUp(item)}</li>`);
+      // A task's box stands where the list's bullet would, so it carries one marker.
+      if (task) out.push(`<li class="task">${box(task.done)}${markedUp(task.text)}</li>`);
+      else out.push(`<li>${markedUp(line.slice(2))}</li>`);
     } else if (line !== "") {
       closeList();
       out.push(`<p>${markedUp(line)}</p>`);
@@ -135,11 +147,8 @@ function transcriptHTML(note: Pick<Note, "lines">): string[] {
   ];
 }
 
-export function minutesHTML(note: MinutesNote, withTranscript: boolean, now: Moment = new Date()): string {
-  const body = [
-    `<h1>${escapeHTML(note.title)}</h1>`,
-    `<p class="meta">${escapeHTML(minutesMeta(note, now))}</p>`,
-  ];
+export function minutesHTML(note: MinutesNote, withTranscript: boolean): string {
+  const body = [`<h1>${escapeHTML(note.title)}</h1>`, `<p class="meta">${escapeHTML(minutesMeta(note))}</p>`];
   const attendees = attendeesOf(note);
   if (attendees.length > 0)
     body.push(`<p class="meta">Người được mời: ${escapeHTML(attendees.join(", "))}</p>`);
@@ -181,10 +190,9 @@ export async function shareMinutesPDF(
   note: MinutesNote,
   withTranscript: boolean,
   platform: MinutesPlatform,
-  now: Moment = new Date(),
 ): Promise<void> {
   const { printer, files, share } = platform;
-  const printed = await printer.printToPDF(minutesHTML(note, withTranscript, now), minutesPageSize);
+  const printed = await printer.printToPDF(minutesHTML(note, withTranscript), minutesPageSize);
   if (printed === undefined) return;
   const target = `${files.cacheDirectory}/${minutesFileName(note, withTranscript)}`;
   if (printed !== target) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 
+import { Fmt } from "@/core/format";
 import type { Note } from "@/core/records";
 import type { CalendarMeeting } from "@/settings/calendar";
 
@@ -117,17 +118,27 @@ describe("the week's figures", () => {
     expect(weekLine({ meetings, duration })).toBe(expected);
   });
 
+  // The counter counts whole minutes the way every other duration does: a 1:35 meeting is
+  // "1 phút" in its note and "1 ph" here.
   it.each([
     [0, "0 ph"],
-    [29, "0 ph"],
-    [30, "1 ph"],
-    [59.6 * 60, "60 ph"],
+    [59.4, "0 ph"],
+    [59.5, "1 ph"],
+    [95, "1 ph"],
+    [59.6 * 60, "59 ph"],
     [3600, "1 giờ"],
     [5400, "1,5 giờ"],
     [36_000, "10 giờ"],
   ])("recorded time of %s seconds shows as %s", (seconds, expected) => {
     expect(recordedTime(seconds)).toBe(expected);
   });
+
+  it.each([59.5, 95, 119, 59.6 * 60])(
+    "recorded time of %s seconds counts the minutes the note shows",
+    (seconds) => {
+      expect(`${recordedTime(seconds).replace(" ph", "")} phút`).toBe(Fmt.duration(seconds));
+    },
+  );
 });
 
 describe("the week chart", () => {

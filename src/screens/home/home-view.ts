@@ -63,11 +63,14 @@ export function weekLine(figures: Pick<WeekFigures, "meetings" | "duration">): s
   return `Tuần này: ${figures.meetings} cuộc họp · ${Fmt.duration(figures.duration)}`;
 }
 
-/** Recorded time for the counter: whole minutes under an hour, else hours to one decimal. */
+/**
+ * Recorded time for the counter: whole minutes under an hour, counted as every duration counts
+ * them, else hours to one decimal.
+ */
 export function recordedTime(seconds: number): string {
-  const minutes = seconds / 60;
-  if (minutes < 60) return `${Math.round(minutes)} ph`;
-  return `${Fmt.number1(minutes / 60)} giờ`;
+  const minutes = Fmt.wholeMinutes(seconds);
+  if (minutes < 60) return `${minutes} ph`;
+  return `${Fmt.number1(seconds / 3600)} giờ`;
 }
 
 /** The chart's full height in minutes: never under ten, with room above the tallest bar. */
