@@ -34,6 +34,7 @@ const summary = [
   "- Không phải việc",
   "2. Bước hai",
   "Đoạn có [liên kết](https://vi.example) ở giữa.",
+  "### Ghi thêm",
 ].join("\n");
 
 describe("MarkdownView", () => {
@@ -48,8 +49,14 @@ describe("MarkdownView", () => {
       fontSize: typography.title3.fontSize,
       marginTop: 4,
     });
-    const section = screen.getByRole("header", { name: "Việc cần làm" });
-    expect(StyleSheet.flatten(section.props.style).fontSize).toBe(typography.headline.fontSize);
+    // Sections of either lower level stand off the block above them as the title does.
+    for (const name of ["Việc cần làm", "Ghi thêm"]) {
+      const section = screen.getByRole("header", { name });
+      expect(StyleSheet.flatten(section.props.style)).toMatchObject({
+        fontSize: typography.headline.fontSize,
+        marginTop: 4,
+      });
+    }
     expect(screen.getByText("•")).toBeTruthy();
     expect(screen.getByText("2.")).toBeTruthy();
     expect(screen.getByText("Đoạn có liên kết ở giữa.")).toBeTruthy();

@@ -62,7 +62,7 @@ const markStyles: Record<NonNullable<InlineRun["mark"]>, TextStyle> = {
 const styles = StyleSheet.create({
   blocks: { gap: space.s },
   title: { ...typography.title3, marginTop: space.xs },
-  subtitle: typography.headline,
+  subtitle: { ...typography.headline, marginTop: space.xs },
   row: { flexDirection: "row", alignItems: "flex-start" },
   marker: { ...typography.body, minWidth: 12, marginRight: space.s },
   rowText: { flex: 1 },
