@@ -24,6 +24,8 @@ const chooseText = (device: string) =>
 
 export type ChoosePanelProps = {
   model: CloudFileModel;
+  /** Why the last choice of a file came to nothing, when it failed before the model had it. */
+  pickFailure?: string;
   signedIn: boolean;
   onChoose: () => void;
   onStart: () => void;
@@ -32,7 +34,15 @@ export type ChoosePanelProps = {
 };
 
 /** Choosing a file, its details and language, and starting (or retrying) its transcription. */
-export function ChoosePanel({ model, signedIn, onChoose, onStart, onLanguage, onSignIn }: ChoosePanelProps) {
+export function ChoosePanel({
+  model,
+  pickFailure,
+  signedIn,
+  onChoose,
+  onStart,
+  onLanguage,
+  onSignIn,
+}: ChoosePanelProps) {
   const device = useAppModel().platform.device.name;
   const colours = useColors();
   const { file, phase } = model;
@@ -71,6 +81,7 @@ export function ChoosePanel({ model, signedIn, onChoose, onStart, onLanguage, on
         </Card>
       )}
       {failed ? <ErrorLine text={failed} testID="file.error" /> : null}
+      {pickFailure ? <ErrorLine text={pickFailure} testID="file.pick-error" /> : null}
       {file && signedIn ? (
         <Button
           title={failed ? "Thử lại" : "Bắt đầu chép lời"}

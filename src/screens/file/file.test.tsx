@@ -63,6 +63,22 @@ describe("the file screen", () => {
     expect(screen.getByText("Chọn file ghi âm hoặc video")).toBeTruthy();
   });
 
+  it("says so when the chosen file could not be copied, and clears that on the next choice", async () => {
+    const app = await launched();
+    real.renderRoutes({ index: FileScreen });
+    real.platform.documentPicker.next.push(
+      new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+    );
+    fireEvent.press(screen.getByRole("button", { name: "Chọn file" }));
+    expect(
+      await screen.findByText("Chưa mở được file đã chọn. Kiểm tra dung lượng trống rồi chọn lại nhé."),
+    ).toBeTruthy();
+    expect(app.consentRequest).toBeUndefined();
+    queuePick();
+    await chooseWithConsent(app);
+    expect(screen.queryByText(/Chưa mở được file đã chọn/)).toBeNull();
+  });
+
   it("sets the language, transcribes, and opens the note the job made", async () => {
     const app = await launched();
     const router = real.renderRoutes({

@@ -2,6 +2,7 @@ import { router } from "expo-router";
 import { useState } from "react";
 import { ScrollView, StyleSheet } from "react-native";
 
+import { errorText } from "@/core/records";
 import { cloudFileLanguages, CloudFileLanguageTitle } from "@/jobs/file-jobs";
 import { showAlert } from "@/ui/alert";
 import { useAppModel } from "@/ui/app-context";
@@ -18,15 +19,27 @@ import { WorkingCard } from "./working-card";
 
 const styles = StyleSheet.create({ content: { padding: space.l, gap: space.m } });
 
+const pickFailedText = "Chưa mở được file đã chọn. Kiểm tra dung lượng trống rồi chọn lại nhé.";
+
 /** Turns an audio or video file on the phone into a note, through the backend's transcription. */
 export function FileScreen() {
   const app = useAppModel();
   const model = useModel(app.cloudFile);
   const account = useModel(app.account);
   const [languagesShown, setLanguagesShown] = useState(false);
+  // The picker hands over a copy of the file; when that copy fails (a full disk, a file the
+  // picker could not read) the model never hears of it, so the screen says so itself.
+  const [pickFailure, setPickFailure] = useState<string>();
 
   const choose = async () => {
-    const picked = await app.platform.documentPicker.pickAudioOrVideo();
+    setPickFailure(undefined);
+    let picked;
+    try {
+      picked = await app.platform.documentPicker.pickAudioOrVideo();
+    } catch (error) {
+      setPickFailure(errorText(error, pickFailedText));
+      return;
+    }
     if (!picked) return;
     // Choosing is free; the audio leaves the phone only once the user agreed to that.
     app.requestConsent("cloudAudio", () =>
@@ -61,6 +74,7 @@ export function FileScreen() {
         {layout === "choose" ? (
           <ChoosePanel
             model={model}
+            pickFailure={pickFailure}
             signedIn={account.isSignedIn}
             onChoose={() => void choose()}
             onStart={start}
