@@ -126,6 +126,24 @@ describe("the home screen", () => {
     expect(router.getPathname()).toBe("/");
   });
 
+  it("says the notes could not be read instead of showing none, and reads them again on a retry", async () => {
+    const dir = (phone: RealApp) => path.join(phone.root, "Documents", "Lumora", "Notes");
+    await home([], (phone) => {
+      fs.mkdirSync(path.dirname(dir(phone)), { recursive: true });
+      fs.writeFileSync(dir(phone), "not a directory");
+    });
+    const failure = await screen.findByTestId("home.notes-failure");
+    expect(failure).toHaveTextContent(/Không đọc được danh sách ghi chú\./);
+    expect(screen.queryByTestId("home.empty")).toBeNull();
+    fs.rmSync(dir(real));
+    fs.mkdirSync(dir(real));
+    const written = noteRecord({ title: "Đọc lại được", duration: 600 });
+    fs.writeFileSync(path.join(dir(real), `${written.id}.json`), JSON.stringify(written));
+    await act(async () => fireEvent.press(within(failure).getByRole("button", { name: "Thử lại" })));
+    await drawnUntil(() => expect(screen.queryByTestId("home.notes-failure")).toBeNull());
+    expect(tile("Gần đây")).toHaveProp("accessibilityLabel", "Gần đây, Đọc lại được");
+  });
+
   it("reloads the notes from disk when pulled down", async () => {
     await home([]);
     const dir = path.join(real.root, "Documents", "Lumora", "Notes");

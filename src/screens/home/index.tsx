@@ -7,6 +7,7 @@ import type { AppModel } from "@/app-model/app-model";
 import type { CalendarMeeting } from "@/settings/calendar";
 import { ignoreFailure, useAppModel } from "@/ui/app-context";
 import { Header } from "@/ui/header";
+import { NotesLoadFailure, notesUnreadable } from "@/ui/notes-load-failure";
 import { Card, Screen } from "@/ui/surfaces";
 import { useTabBarSpace } from "@/ui/tab-bar-space";
 import { T } from "@/ui/text";
@@ -166,6 +167,7 @@ export function HomeScreen() {
           />
         }
       >
+        <NotesLoadFailure notes={notes} testID="home.notes-failure" />
         <GreetingCard now={clock} figures={figures} />
         {banner ? <FileBanner banner={banner} /> : null}
         <FeatureTiles tiles={tiles} />
@@ -182,7 +184,7 @@ export function HomeScreen() {
           <ActionsCard open={actions.length} recent={recent} onOpenNote={openNote} onAll={seeAll} />
         ) : null}
         <WeekChart figures={figures} />
-        {notes.isLoaded && all.length === 0 ? (
+        {notes.isLoaded && all.length === 0 && !notesUnreadable(notes) ? (
           <Card testID="home.empty" style={layout.empty}>
             <Ionicons name="pulse" size={30} color={Brand.pink} />
             <T variant="headline">Chưa có ghi chú</T>

@@ -3,11 +3,13 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "rea
 import { SectionList, StyleSheet, View, type SectionListRenderItem } from "react-native";
 
 import type { Note } from "@/core/records";
-import type { Folder, NoteFilter, Period } from "@/storage/notes-model";
+import { NotesText, type Folder, type NoteFilter, type Period } from "@/storage/notes-model";
 import { showAlert } from "@/ui/alert";
+import { ErrorLine } from "@/ui/chat";
 import { ignoreFailure, useAppModel } from "@/ui/app-context";
 import { Header } from "@/ui/header";
 import { IconButton } from "@/ui/icon-button";
+import { NotesLoadFailure, notesUnreadable } from "@/ui/notes-load-failure";
 import { Empty } from "@/ui/notices";
 import { Screen } from "@/ui/surfaces";
 import { useTabBarSpace } from "@/ui/tab-bar-space";
@@ -46,6 +48,8 @@ export function LibraryScreen() {
   const [noteMenuID, setNoteMenuID] = useState<string>();
   const [moveID, setMoveID] = useState<string>();
   const [editing, setEditing] = useState<FolderEditing>();
+  // A delete that failed puts the note back in the list; without a word it would look ignored.
+  const [deleteFailed, setDeleteFailed] = useState(false);
 
   const folderOf = useCallback((id: string) => notes.folder(id), [notes]);
   const folder = selectedFolder(filter, folderOf);
@@ -121,7 +125,10 @@ export function LibraryScreen() {
       {
         text: "Xóa",
         style: "destructive",
-        onPress: () => ignoreFailure(notes.delete(doomed.id)),
+        onPress: () => {
+          setDeleteFailed(false);
+          void notes.delete(doomed.id).then((deleted) => setDeleteFailed(!deleted));
+        },
       },
     ]);
 
@@ -174,6 +181,12 @@ export function LibraryScreen() {
       <Header title={folder?.name ?? "Lưu trữ"} large right={right} />
       <SearchField value={query} onChange={setQuery} />
       <FolderChips chips={shownChips} onChoose={setFilter} />
+      {notesUnreadable(notes) || deleteFailed ? (
+        <View style={layout.failures}>
+          <NotesLoadFailure notes={notes} testID="library.notes-failure" />
+          {deleteFailed ? <ErrorLine text={NotesText.deleteFailed} testID="library.delete-failure" /> : null}
+        </View>
+      ) : null}
       <SectionList
         // A new search or filter shows its list from the top, drawn afresh from the first rows,
         // instead of re-rendering every row the old list had mounted around the old position.
@@ -191,7 +204,7 @@ export function LibraryScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[layout.content, { paddingBottom: tabBarSpace + space.l }]}
         ListEmptyComponent={
-          notes.isLoaded ? (
+          notes.isLoaded && !notesUnreadable(notes) ? (
             <View testID="library.empty">
               <Empty icon="archive-outline" title={empty.title} text={empty.text} />
             </View>
@@ -229,4 +242,5 @@ export function LibraryScreen() {
 
 const layout = StyleSheet.create({
   content: { paddingHorizontal: space.l },
+  failures: { paddingHorizontal: space.l, paddingBottom: space.s, gap: space.s },
 });

@@ -187,6 +187,33 @@ describe("the library list", () => {
   });
 });
 
+describe("failures", () => {
+  const notesDir = () => path.join(real.root, "Documents", "Lumora", "Notes");
+
+  it("says the notes could not be read instead of showing none", async () => {
+    await library([]);
+    fs.rmSync(notesDir(), { recursive: true, force: true });
+    fs.writeFileSync(notesDir(), "not a directory");
+    await act(() => real.app.notes.load());
+    expect(screen.getByTestId("library.notes-failure")).toHaveTextContent(
+      /Không đọc được danh sách ghi chú\./,
+    );
+    expect(screen.queryByTestId("library.empty")).toBeNull();
+  });
+
+  it("says so when a note could not be deleted, and keeps its row", async () => {
+    const alert = jest.spyOn(Alert, "alert");
+    const [stuck] = await library([{ title: "Không xóa được" }]);
+    // A leftover that cannot go stands in the way of the note's file.
+    fs.mkdirSync(path.join(notesDir(), `${stuck!.id}.json.tmp`, "inside"), { recursive: true });
+    fireEvent(row(stuck!), "longPress");
+    await choose("Xóa");
+    answerAlert(alert, "Xóa");
+    expect(await screen.findByText("Không xóa được ghi chú. Hãy thử lại.")).toBeTruthy();
+    expect(shown(stuck!)).toBe(true);
+  });
+});
+
 describe("folders", () => {
   const chip = (key: string) => screen.queryByTestId(`library.chip-${key}`);
   const folderNamed = (name: string) => real.app.notes.folders.find((folder) => folder.name === name)!;
