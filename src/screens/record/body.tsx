@@ -15,11 +15,10 @@ export type BodyProps = {
   onDiscard: () => void;
   /** Asks before throwing the recording away, as the trash button does. */
   onConfirmDiscard: () => void;
-  onSave: () => void;
 };
 
 /** The transcript, or the panel that says why there is none. */
-export function Body({ recording, onOpenSettings, onDiscard, onConfirmDiscard, onSave }: BodyProps) {
+export function Body({ recording, onOpenSettings, onDiscard, onConfirmDiscard }: BodyProps) {
   const colours = useColors();
   const view = useSelect(recording, pickBody);
   const { kind } = view;
@@ -38,13 +37,11 @@ export function Body({ recording, onOpenSettings, onDiscard, onConfirmDiscard, o
   }
   if (kind === "failed") {
     // Audio captured before the failure, and offline stretches waiting in it, are kept until
-    // the user says otherwise: closing must not throw them away unasked.
+    // the user says otherwise: closing must not throw them away unasked. Saving them is the
+    // bottom bar's "Lưu phần đã ghi", the one save the screen offers.
     const kept = holdsAudio(view.engineStarted, view.gaps);
     return (
       <Problem icon="alert-circle" tint={colours.danger} title="Ghi âm bị dừng" text={view.failure ?? ""}>
-        {view.gaps.length > 0 ? (
-          <Button title="Lưu phần đã ghi" icon="stop" onPress={onSave} testID="record.save-kept" />
-        ) : null}
         <Button
           title="Đóng"
           kind="plain"

@@ -115,6 +115,26 @@ export function controls(phase: PhaseName, closing: Closing = undefined): Contro
   };
 }
 
+export type DiscardQuestion = { title: string; message: string; keep: string };
+
+/**
+ * What is asked before the recording is thrown away. Once it has stopped on its own there is
+ * no recording to go on with, so the answer that keeps it is a plain "Hủy".
+ */
+export function discardQuestion(phase: PhaseName): DiscardQuestion {
+  if (phase === "failed")
+    return {
+      title: "Bỏ bản ghi này?",
+      message: "Phần đã ghi của cuộc họp này sẽ không được lưu.",
+      keep: "Hủy",
+    };
+  return {
+    title: "Bỏ bản ghi này?",
+    message: "Lời đã nhận diện trong cuộc họp này sẽ không được lưu.",
+    keep: "Vẫn tiếp tục ghi",
+  };
+}
+
 export type Body = "micDenied" | "failed" | "transcript";
 
 export function bodyKind(phase: PhaseName, lineCount: number, partial: string): Body {

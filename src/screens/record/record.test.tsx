@@ -200,7 +200,7 @@ describe("a failed recording", () => {
     expect(real.app.notes.notes[0]?.lines[0]?.text).toBe(line.text);
   });
 
-  it("without words shows the problem panel, and Đóng asks before throwing the audio away", async () => {
+  it("without words shows the problem panel, and Đóng asks before throwing the audio away, as a stopped recording", async () => {
     const dialogs = alerts();
     const { real, audio, route } = await record(new Uint8Array(0));
     await untilPhase(real, "recording");
@@ -208,24 +208,28 @@ describe("a failed recording", () => {
     await untilPhase(real, "failed");
     expect(screen.getByTestId("record.problem-title").props.children).toBe("Ghi âm bị dừng");
     expect(screen.queryByTestId("record.transcript")).toBeNull();
-    // Nothing waits in the audio to be transcribed, so there is nothing to save from the panel.
-    expect(screen.queryByTestId("record.save-kept")).toBeNull();
     fireEvent.press(screen.getByRole("button", { name: "Đóng" }));
     expect(dialogs.shown.map((it) => it.title)).toEqual(["Bỏ bản ghi này?"]);
+    // Recording has stopped: the question offers no "keep recording".
+    expect(dialogs.shown[0]!.buttons.map((it) => it.text)).toEqual(["Hủy", "Bỏ bản ghi"]);
+    await dialogs.press("Bỏ bản ghi này?", "Hủy");
     expect(real.app.recording).toBeDefined();
+    fireEvent.press(screen.getByRole("button", { name: "Đóng" }));
     await dialogs.press("Bỏ bản ghi này?", "Bỏ bản ghi");
     await waitFor(() => expect(route()).toBe("/"));
     expect(real.app.recording).toBeUndefined();
   });
 
-  it("with offline stretches but no words offers to save them from the panel", async () => {
+  it("with offline stretches but no words offers to save them once, from the bottom bar", async () => {
     await injectFault(suite.server, { route: "socket", refuse: true });
     const { real, audio, route } = await record(meeting, 8);
     await waitFor(() => expect(real.app.recording?.gaps.length ?? 0).toBeGreaterThan(0), long);
     await waitFor(() => expect(screen.getByTestId("record.banner-offline")).toBeTruthy());
     act(() => audio.fail());
     await untilPhase(real, "failed");
-    fireEvent.press(screen.getByTestId("record.save-kept"));
+    expect(screen.getByTestId("record.problem")).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Lưu phần đã ghi" })).toHaveLength(1);
+    fireEvent.press(screen.getByTestId("record.stop"));
     await waitFor(() => expect(route()).toMatch(/^\/note\//), long);
     expect(real.app.notes.notes[0]?.pendingAudio?.gaps.length).toBeGreaterThan(0);
   });

@@ -14,7 +14,7 @@ import { BottomBar } from "./bottom-bar";
 import { Chips } from "./chips";
 import { RecordHeader } from "./header";
 import { pickTranslation } from "./picks";
-import type { Closing } from "./record-view";
+import { discardQuestion, type Closing, type PhaseName } from "./record-view";
 import { StatusBlock } from "./status-block";
 import { TranslationMenu } from "./translation-menu";
 import { useSelect } from "./use-select";
@@ -29,9 +29,10 @@ export type RecorderProps = {
 };
 
 /** Asks before the recording is thrown away; only "Bỏ bản ghi" goes on. */
-export function confirmDiscard(discard: () => void): void {
-  showAlert("Bỏ bản ghi này?", "Lời đã nhận diện trong cuộc họp này sẽ không được lưu.", [
-    { text: "Vẫn tiếp tục ghi", style: "cancel" },
+export function confirmDiscard(phase: PhaseName, discard: () => void): void {
+  const { title, message, keep } = discardQuestion(phase);
+  showAlert(title, message, [
+    { text: keep, style: "cancel" },
     { text: "Bỏ bản ghi", style: "destructive", onPress: discard },
   ]);
 }
@@ -49,7 +50,11 @@ export const Recorder = memo(function Recorder({
   const [askOpen, setAskOpen] = useState(false);
   const { translation } = useSelect(recording, pickTranslation);
 
-  const askDiscard = useCallback(() => confirmDiscard(onDiscard), [onDiscard]);
+  // The phase as it is when asked: the question differs once recording has stopped.
+  const askDiscard = useCallback(
+    () => confirmDiscard(recording.phase.name, onDiscard),
+    [recording, onDiscard],
+  );
   const togglePause = useCallback(() => ignoreFailure(recording.togglePause()), [recording]);
   // A browser cannot open its settings for the page: there the user is told where to allow it.
   const openSettings = useCallback(() => {
@@ -86,7 +91,6 @@ export const Recorder = memo(function Recorder({
         onOpenSettings={openSettings}
         onDiscard={onDiscard}
         onConfirmDiscard={askDiscard}
-        onSave={onStop}
       />
       <BottomBar recording={recording} closing={closing} onTogglePause={togglePause} onStop={onStop} />
       <TranslationMenu visible={menuOpen} onClose={closeMenu} current={translation} onChoose={choose} />
