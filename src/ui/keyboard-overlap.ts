@@ -14,12 +14,21 @@ function followKeyboard(event: KeyboardEvent | undefined) {
   });
 }
 
-/** Whether the on-screen keyboard is up. */
+/**
+ * Whether the on-screen keyboard is up. What changes with it (a spacer that gives way to the
+ * keyboard, the tab bar) changes along the keyboard's own animation rather than ahead of it.
+ */
 export function useKeyboardShown(): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    const show = Keyboard.addListener(showEvent, () => setShown(true));
-    const hide = Keyboard.addListener(hideEvent, () => setShown(false));
+    const show = Keyboard.addListener(showEvent, (event) => {
+      followKeyboard(event);
+      setShown(true);
+    });
+    const hide = Keyboard.addListener(hideEvent, (event) => {
+      followKeyboard(event);
+      setShown(false);
+    });
     return () => {
       show.remove();
       hide.remove();

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { Text } from "react-native";
+import { LayoutAnimation, Text, View } from "react-native";
 
-import { KeyboardSafeView } from "./keyboard";
+import { KeyboardSafeView, useKeyboardShown } from "./keyboard";
 import { fakeKeyboard, keyboardAt, placeInWindow } from "./testing/keyboard";
 
 describe("KeyboardSafeView", () => {
@@ -36,5 +36,37 @@ describe("KeyboardSafeView", () => {
     expect(view?.props.style).toEqual(expect.arrayContaining([{ paddingBottom: padding }]));
     act(() => keyboard.hide());
     expect(view?.props.style).toEqual(expect.arrayContaining([{ paddingBottom: 0 }]));
+  });
+});
+
+describe("useKeyboardShown", () => {
+  let keyboard: ReturnType<typeof fakeKeyboard>;
+  beforeEach(() => (keyboard = fakeKeyboard()));
+  afterEach(() => {
+    keyboard.restore();
+    jest.restoreAllMocks();
+  });
+
+  function Spacer() {
+    return <View testID="spacer" style={{ height: useKeyboardShown() ? 0 : 90 }} />;
+  }
+
+  // What the keyboard's coming and going changes moves with the keyboard, not ahead of it.
+  it("changes with the keyboard's own animation", () => {
+    const animate = jest.spyOn(LayoutAnimation, "configureNext").mockImplementation(() => undefined);
+    render(<Spacer />);
+    act(() => keyboard.show({ ...keyboardAt(500), duration: 250 }));
+    expect(screen.getByTestId("spacer").props.style).toEqual({ height: 0 });
+    expect(animate).toHaveBeenLastCalledWith({
+      duration: 250,
+      update: { type: LayoutAnimation.Types.keyboard },
+    });
+    animate.mockClear();
+    act(() => keyboard.hide({ ...keyboardAt(844), duration: 200 }));
+    expect(screen.getByTestId("spacer").props.style).toEqual({ height: 90 });
+    expect(animate).toHaveBeenLastCalledWith({
+      duration: 200,
+      update: { type: LayoutAnimation.Types.keyboard },
+    });
   });
 });

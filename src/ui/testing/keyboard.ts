@@ -20,7 +20,7 @@ export function fakeKeyboard() {
   });
   return {
     show: (event: KeyboardEvent) => listeners.get("keyboardWillShow")?.(event),
-    hide: () => listeners.get("keyboardWillHide")?.(keyboardAt(844)),
+    hide: (event: KeyboardEvent = keyboardAt(844)) => listeners.get("keyboardWillHide")?.(event),
     restore: () => spy.mockRestore(),
   };
 }
