@@ -83,17 +83,27 @@ describe("recording a meeting in the browser", () => {
     await page.getByTestId("record.banner-offline").waitFor({ state: "detached", ...slow });
     await untilMoreLines(page, offlineCount);
 
-    // Enough lines to scroll, then away from the end: the jump button shows and the list stays.
-    await page.waitForFunction(() => {
-      const list = document.querySelector('[data-testid="record.transcript"]');
-      return !!list && list.scrollHeight > list.clientHeight + 120;
-    }, slow);
+    // Enough lines to scroll, then away from the end (but not to the top, where a list thrown
+    // back to its start would go unnoticed): the jump button shows and the list stays.
+    await page.waitForFunction(
+      () => {
+        const list = document.querySelector('[data-testid="record.transcript"]');
+        return !!list && list.scrollHeight > list.clientHeight + 120;
+      },
+      undefined,
+      slow,
+    );
     const list = page.getByTestId("record.transcript");
     await list.hover();
-    await page.mouse.wheel(0, -400);
+    const atEnd = await scrollTop(list);
+    await page.mouse.wheel(0, -100);
     const jump = page.getByRole("button", { name: "Xem mới nhất" });
     await jump.waitFor();
+    // The list handles the wheel before the browser scrolls it, so the jump button can show
+    // while the list still stands at the end: the place to keep is where the wheel took it.
+    await expect.poll(() => scrollTop(list), slow).toBeLessThan(atEnd);
     const away = await scrollTop(list);
+    expect(away).toBeGreaterThan(0);
     const before = await lineCount(page);
     await untilMoreLines(page, before);
     expect(await scrollTop(list)).toBe(away);
