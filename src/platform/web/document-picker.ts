@@ -15,10 +15,16 @@ async function copyIntoApp(files: FileSystem, file: File): Promise<PickedDocumen
   const dir = `${files.cacheDirectory}/Picked`;
   await files.makeDirectory(dir);
   const target = `${dir}/${copyName(file.name)}`;
-  await files.writeBytes(target, new Uint8Array(0));
-  for (let offset = 0; offset < file.size; offset += chunkBytes) {
-    const slice = await file.slice(offset, offset + chunkBytes).arrayBuffer();
-    await files.appendBytes(target, new Uint8Array(slice));
+  try {
+    await files.writeBytes(target, new Uint8Array(0));
+    for (let offset = 0; offset < file.size; offset += chunkBytes) {
+      const slice = await file.slice(offset, offset + chunkBytes).arrayBuffer();
+      await files.appendBytes(target, new Uint8Array(slice));
+    }
+  } catch (error) {
+    // A copy that stopped half way (most often on a full disk) would only keep the disk full.
+    await files.delete(target).catch(() => undefined);
+    throw error;
   }
   const picked: PickedDocument = { uri: target, name: file.name, size: file.size };
   if (file.lastModified > 0) picked.modifiedAt = file.lastModified;

@@ -17,6 +17,7 @@ type Lumora = {
   files: import("../types").FileSystem;
   http: import("../types").Http;
   picker: import("../types").DocumentPicker;
+  pickerOver: typeof import("./document-picker").webDocumentPicker;
   Backend: typeof import("@/backend/client").Backend;
   FileJobService: typeof import("@/jobs/file-jobs").FileJobService;
 };
@@ -42,7 +43,7 @@ beforeAll(async () => {
       import { webDocumentPicker } from "./src/platform/web/document-picker";
       import { Backend } from "./src/backend/client";
       import { FileJobService } from "./src/jobs/file-jobs";
-      window.lumora = { files: webFiles, http: webHttp, picker: webDocumentPicker(webFiles), Backend, FileJobService };
+      window.lumora = { files: webFiles, http: webHttp, picker: webDocumentPicker(webFiles), pickerOver: webDocumentPicker, Backend, FileJobService };
     `,
     define: { "process.env": "{}" },
   });
@@ -141,5 +142,27 @@ describe("picking a file in the browser", () => {
     expect(document?.uri).toMatch(/^\/caches\/Picked\/[0-9a-f-]{36}\.m4a$/);
     const copy = await inPage(async ({ files }, uri) => [...(await files.readBytes(uri))], document!.uri);
     expect(Buffer.from(copy)).toEqual(content);
+  });
+
+  it("leaves no part of a copy that failed (a full disk) behind, and fails", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    const picked = inPage(async ({ files, pickerOver }) => {
+      const before = await files.list(`${files.cacheDirectory}/Picked`).catch((): string[] => []);
+      const full = {
+        ...files,
+        appendBytes: () =>
+          Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError")),
+      };
+      const outcome = await pickerOver(full)
+        .pickAudioOrVideo()
+        .then(
+          () => "copied",
+          (error: Error) => error.name,
+        );
+      const after = await files.list(`${files.cacheDirectory}/Picked`);
+      return { outcome, left: after.filter((name) => !before.includes(name)) };
+    }, null);
+    await (await chooser).setFiles({ name: "Dài.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(1000) });
+    expect(await picked).toEqual({ outcome: "QuotaExceededError", left: [] });
   });
 });
