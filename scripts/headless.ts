@@ -214,8 +214,8 @@ async function main() {
   }
   if (values.mic) {
     const id = await record(app, positive(values.seconds, "seconds"));
-    if (id && app.notes.note(id)?.pendingAudio) {
-      await until(app.notes, (notes) => !notes.note(id)?.pendingAudio, 600_000, "gap transcription");
+    if (id && app.notes.entry(id)?.pendingAudio) {
+      await until(app.notes, (notes) => !notes.entry(id)?.pendingAudio, 600_000, "gap transcription");
       emit("gapsDone", { noteID: id });
       await app.autoTitle();
     }
@@ -223,10 +223,10 @@ async function main() {
     if (id && app.titled.has(id))
       await until(
         app.notes,
-        (notes) => !mayAutoTitle(notes.note(id) ?? { title: "", titleIsAutomatic: false }),
+        (notes) => !mayAutoTitle(notes.entry(id) ?? { title: "", titleIsAutomatic: false }),
         30_000,
       ).catch(() => undefined);
-    const note = id ? app.notes.note(id) : undefined;
+    const note = id ? await app.notes.read(id) : undefined;
     if (note) {
       emit("note", { id: note.id, title: note.title, lines: note.lines.map(lineData) });
       if (values.summary) {
@@ -237,7 +237,7 @@ async function main() {
     }
   }
   await settle(app);
-  const restored = app.restoredNote && app.notes.note(app.restoredNote.id);
+  const restored = app.restoredNote && (await app.notes.read(app.restoredNote.id));
   if (restored)
     emit("note", {
       id: restored.id,
@@ -258,6 +258,9 @@ async function settle(app: AppModel): Promise<void> {
   await app.audioSwept;
   emit("audioSwept");
   await until(app.gaps, (gaps) => !gaps.running, 600_000, "the gap transcription run");
+  // The note index is only a copy, but an exit in the middle of its write leaves it for the
+  // next launch to repair.
+  await app.notes.whenIndexed();
 }
 
 main().catch((error: unknown) => {

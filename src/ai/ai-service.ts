@@ -253,8 +253,10 @@ export class AIService {
     notes: readonly Note[],
     onPartial: Show,
     signal: AbortSignal,
+    /** Older notes in scope left unread, the budget being spent on `notes` already. */
+    unread = 0,
   ): Promise<string> {
-    const input = AssistantPrompt.input(question, messages, notes, this.now());
+    const input = AssistantPrompt.input(question, messages, notes, this.now(), unread);
     const gate = throttle();
     const result = await this.client.stream(
       {

@@ -1,11 +1,13 @@
-import { isAbort } from "@/backend/client";
+import { CancelledError, isAbort } from "@/backend/client";
 import { Observable } from "@/core/observable";
 import { chatMessageFromJSON, errorText, message, uuid, type ChatMessage, type Note } from "@/core/records";
 import type { Clock, FileSystem } from "@/platform/types";
 import { JSONFile } from "@/storage/files";
+import type { NoteEntry } from "@/storage/note-entry";
 import type { NotesModel } from "@/storage/notes-model";
 
 import type { AIService } from "./ai-service";
+import { AssistantPrompt } from "./chat-prompts";
 import { isRecord } from "./json-value";
 
 export type Conversation = {
@@ -34,7 +36,7 @@ const titleLength = 60;
 
 export type AssistantModelDeps = {
   ai: Pick<AIService, "chat">;
-  notes: Pick<NotesModel, "notes" | "folder">;
+  notes: Pick<NotesModel, "notes" | "folder" | "read">;
   files: FileSystem;
   clock?: Pick<Clock, "now">;
 };
@@ -131,12 +133,32 @@ export class AssistantModel extends Observable {
   }
 
   /** The notes of the scope's folder; a scope whose folder is gone reads all notes. */
-  get scopedNotes(): Note[] {
+  get scopedNotes(): NoteEntry[] {
     const folderID = this.current.folderID;
     if (folderID !== undefined && this.notes.folder(folderID)) {
       return this.notes.notes.filter((note) => note.folderID === folderID);
     }
     return this.notes.notes;
+  }
+
+  /**
+   * The scope's notes the answer can use, read from their files newest first until the
+   * context budget is spent (the one that overflows it included, so the prompt can tell), and
+   * how many older ones were left unread.
+   */
+  private async contextNotes(signal: AbortSignal): Promise<{ notes: Note[]; unread: number }> {
+    const scoped = this.scopedNotes;
+    const notes: Note[] = [];
+    let cost = 0;
+    for (let at = 0; at < scoped.length; at++) {
+      if (signal.aborted) throw new CancelledError();
+      const note = await this.notes.read(scoped[at]!.id);
+      if (!note) continue;
+      notes.push(note);
+      cost += AssistantPrompt.noteCost(note);
+      if (cost > AssistantPrompt.contextBudget) return { notes, unread: scoped.length - at - 1 };
+    }
+    return { notes, unread: 0 };
   }
 
   /** Settles when every write asked for so far has reached the file. */
@@ -178,10 +200,11 @@ export class AssistantModel extends Observable {
     this.answered = new Promise((resolve) => (finished = resolve));
     try {
       await turnAfter(before, answering.controller.signal);
+      const context = await this.contextNotes(answering.controller.signal);
       const answer = await this.ai.chat(
         asked,
         history,
-        this.scopedNotes,
+        context.notes,
         (text) => {
           answering.text = text;
           if (this.current.id !== id) return;
@@ -189,6 +212,7 @@ export class AssistantModel extends Observable {
           this.changed();
         },
         answering.controller.signal,
+        context.unread,
       );
       this.update(id, (conversation) => ({
         ...conversation,

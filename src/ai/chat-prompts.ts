@@ -244,10 +244,14 @@ function meetingOf(note: Note, now: Date): Meeting {
   return meeting;
 }
 
-/** The newest meetings that fit the budget; the rest are counted so the AI can say so. */
+/**
+ * The newest meetings that fit the budget; the rest are counted so the AI can say so, with
+ * `unread` older ones the caller did not even read because the budget was spent before them.
+ */
 function context(
   notes: readonly Note[],
   now: Date = new Date(),
+  unread = 0,
 ): { meetings: Meeting[]; omittedMeetings: number } {
   const sorted = [...notes].sort((a, b) =>
     a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
@@ -259,11 +263,22 @@ function context(
     const meeting = meetingOf(note, now);
     const content = meeting.summary ?? meeting.transcriptExcerpt ?? "";
     if (!content) continue;
-    cost += content.length + note.title.length + 60;
-    if (cost > contextBudget) return { meetings, omittedMeetings: sorted.length - i };
+    cost += meetingCost(note.title, content);
+    if (cost > contextBudget) return { meetings, omittedMeetings: sorted.length - i + unread };
     meetings.push(meeting);
   }
-  return { meetings, omittedMeetings: 0 };
+  return { meetings, omittedMeetings: unread };
+}
+
+function meetingCost(title: string, content: string): number {
+  return content.length + title.length + 60;
+}
+
+/** What one note takes of the context budget; 0 for a note with nothing to tell. */
+function noteCost(note: Note): number {
+  const meeting = meetingOf(note, new Date(0));
+  const content = meeting.summary ?? meeting.transcriptExcerpt ?? "";
+  return content ? meetingCost(note.title, content) : 0;
 }
 
 function assistantInput(
@@ -271,9 +286,10 @@ function assistantInput(
   messages: readonly ChatMessage[],
   notes: readonly Note[],
   now: Date = new Date(),
+  unread = 0,
 ): AssistantInput {
   const trimmed = checkedQuestion(question);
-  const { meetings, omittedMeetings } = context(notes, now);
+  const { meetings, omittedMeetings } = context(notes, now, unread);
   return {
     today: Fmt.fullDate(now),
     meetings,
@@ -291,4 +307,5 @@ export const AssistantPrompt = {
   system: assistantSystem,
   input: assistantInput,
   context,
+  noteCost,
 } as const;

@@ -48,7 +48,7 @@ const renameDelayMs = 500;
 export type NoteDetailDeps = {
   note: Note;
   ai: Pick<AIService, "summarize" | "ask" | "translate">;
-  notes: Pick<NotesModel, "note" | "save" | "setAction" | "subscribe">;
+  notes: Pick<NotesModel, "note" | "read" | "save" | "setAction" | "subscribe" | "hold">;
   clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 };
 
@@ -94,6 +94,7 @@ export class NoteDetailModel extends Observable {
   private readonly notes: NoteDetailDeps["notes"];
   private readonly clock: NonNullable<NoteDetailDeps["clock"]>;
   private readonly unsubscribe: () => void;
+  private readonly release: () => void;
 
   constructor({ note, ai, notes, clock = systemClock }: NoteDetailDeps) {
     super();
@@ -105,11 +106,14 @@ export class NoteDetailModel extends Observable {
     this.unsubscribe = notes.subscribe(() => {
       if (this.syncTranscript()) this.changed();
     });
+    // While the screen shows it, the whole note stays in memory for `syncTranscript`.
+    this.release = notes.hold(note.id);
   }
 
   /** Stops following the notes model; a pending title commit still happens. */
   dispose(): void {
     this.unsubscribe();
+    this.release();
   }
 
   get title(): string {
@@ -154,8 +158,7 @@ export class NoteDetailModel extends Observable {
    * Pulls the fields other parts change from the stored note. Gives whether anything changed;
    * false as well when the note is gone.
    */
-  syncTranscript(): boolean {
-    const stored = this.notes.note(this.note.id);
+  syncTranscript(stored: Note | undefined = this.notes.note(this.note.id)): boolean {
     if (!stored) return false;
     const before = this.note;
     let next = withField(before, "pendingAudio", stored.pendingAudio);
@@ -178,8 +181,10 @@ export class NoteDetailModel extends Observable {
 
   /** Pulls, then saves the working copy; a deleted note is not written back. */
   async persist(): Promise<void> {
-    this.syncTranscript();
-    if (!this.notes.note(this.note.id)) {
+    // Read, not looked up: a commit after the screen has gone may find the note out of memory.
+    const stored = await this.notes.read(this.note.id);
+    this.syncTranscript(stored);
+    if (!stored) {
       this.translateController?.abort();
       this.changed();
       return;
@@ -338,7 +343,7 @@ export class NoteDetailModel extends Observable {
 
   /** Stores one batch on the stored note, whose lines may have changed since it was sent. */
   async apply(translations: ReadonlyMap<string, string>, target: TranslationTarget): Promise<void> {
-    const stored = this.notes.note(this.note.id);
+    const stored = await this.notes.read(this.note.id);
     if (!stored) {
       this.translateController?.abort();
       return;
@@ -351,7 +356,7 @@ export class NoteDetailModel extends Observable {
     const saved: Note = { ...stored, lines, translationTarget: target };
     await this.notes.save(saved);
     // What is stored now, which a clear during the save may already have changed again.
-    const now = this.notes.note(this.note.id) ?? saved;
+    const now = (await this.notes.read(this.note.id)) ?? saved;
     this.note = withField({ ...this.note, lines: now.lines }, "translationTarget", now.translationTarget);
   }
 
@@ -363,7 +368,7 @@ export class NoteDetailModel extends Observable {
 
   /** The stored note without translations or target, taken into the working copy. */
   private async withoutStoredTranslations(): Promise<boolean> {
-    const stored = this.notes.note(this.note.id);
+    const stored = await this.notes.read(this.note.id);
     if (!stored) {
       this.translateController?.abort();
       return false;

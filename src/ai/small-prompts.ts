@@ -49,7 +49,9 @@ export const TitlePrompt = {
     return `Bản ghi:\n${excerpt}`;
   },
 
-  hasEnoughText(note: Note): boolean {
+  /** Whether the transcript has words enough for a title; a note's entry gives their length. */
+  hasEnoughText(note: Pick<Note, "lines"> | { textLength: number }): boolean {
+    if ("textLength" in note) return note.textLength >= minTitleText;
     let total = 0;
     for (const line of note.lines) total += line.text.length;
     return total >= minTitleText;

@@ -392,10 +392,10 @@ export class AppModel extends Observable {
   }
 
   private async nameNote(id: string): Promise<void> {
-    const note = this.notes.note(id);
+    const note = await this.notes.read(id);
     if (!note) return;
     const title = await this.ai.title(note).catch(() => "");
-    const current = this.notes.note(id);
+    const current = await this.notes.read(id);
     if (!title || !current || !mayAutoTitle(current)) return;
     await this.notes.save({ ...current, title, titleIsAutomatic: false });
   }

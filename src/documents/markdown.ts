@@ -220,15 +220,20 @@ export function actionItemsIn(summary: string): Item[] {
   return items;
 }
 
+/** A note as the action lists see it: its summary, or the items already taken from it. */
+export type ActionSource = Pick<Note, "id" | "title" | "createdAt"> &
+  ({ summary?: string } | { actions: readonly Item[] });
+
 /** The action items of all notes, newest note first. */
-export function allActionItems(notes: readonly Note[]): ActionItem[] {
+export function allActionItems(notes: readonly ActionSource[]): ActionItem[] {
   // Timestamps have one fixed form, so text order is time order. The sort is stable.
   const newestFirst = [...notes].sort((a, b) =>
     a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
   );
   return newestFirst.flatMap((note) => {
     const seen = new Map<string, number>();
-    return actionItemsIn(note.summary ?? "").map((item) => {
+    const items = "actions" in note ? note.actions : actionItemsIn(note.summary ?? "");
+    return items.map((item) => {
       const occurrence = (seen.get(item.text) ?? 0) + 1;
       seen.set(item.text, occurrence);
       return {

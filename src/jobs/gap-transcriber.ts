@@ -6,6 +6,7 @@ import { type AudioGap, type Note, type PendingAudio, uuid } from "@/core/record
 import type { FileSystem, LumoraAudio, Network, Subscription } from "@/platform/types";
 import { isUnusableWav, wavDuration } from "@/platform/wav";
 import { clearMatching, deleteFile, type Dirs, isPlainFileName, RecordingAudio } from "@/storage/files";
+import type { NoteEntry } from "@/storage/note-entry";
 import type { NotesModel } from "@/storage/notes-model";
 import type { SettingsModel } from "@/settings/settings-model";
 
@@ -55,7 +56,7 @@ class NothingToCut extends Error {}
 
 const isCutFile = (name: string) => name.startsWith("gap-") && name.endsWith(".wav");
 
-type NotesKeeper = Pick<NotesModel, "notes" | "note" | "save">;
+type NotesKeeper = Pick<NotesModel, "notes" | "read" | "save">;
 
 type AccountState = Pick<AccountModel, "isSignedIn" | "refresh">;
 
@@ -189,8 +190,8 @@ export class GapTranscriber extends Observable {
     }
   }
 
-  private oldestWithAudio(passedOver: ReadonlySet<string>): Note | undefined {
-    let oldest: Note | undefined;
+  private oldestWithAudio(passedOver: ReadonlySet<string>): NoteEntry | undefined {
+    let oldest: NoteEntry | undefined;
     for (const note of this.notes.notes) {
       if (!note.pendingAudio || passedOver.has(note.id)) continue;
       if (!oldest || note.createdAt < oldest.createdAt) oldest = note;
@@ -202,10 +203,12 @@ export class GapTranscriber extends Observable {
     return this.consent.consent("cloudAudio") === "granted";
   }
 
-  private async transcribeFirstGap(picked: Note): Promise<void> {
-    const note = this.notes.note(picked.id) ?? picked;
-    const pending = note.pendingAudio;
-    if (!pending) return;
+  private async transcribeFirstGap(picked: NoteEntry): Promise<void> {
+    const note = await this.notes.read(picked.id);
+    const pending = note?.pendingAudio;
+    // A note file that cannot be read (or no longer waits, whatever the list said) is passed
+    // over in this run rather than picked again and again.
+    if (!note || !pending) throw new AudioUnreadable();
     const gap = pending.gaps[0];
     // A record without gaps (a damaged file) has nothing left to do: drop it, or it is picked forever.
     if (!gap) {
@@ -338,7 +341,7 @@ export class GapTranscriber extends Observable {
 
   /** Records (or clears) the job of the note's first gap on the note as it is now. */
   private async setFirstJob(noteID: string, jobId: string | undefined): Promise<void> {
-    const note = this.notes.note(noteID);
+    const note = await this.notes.read(noteID);
     const pending = note?.pendingAudio;
     const [first, ...rest] = pending?.gaps ?? [];
     if (!note || !pending || !first || first.jobId === jobId) return;
@@ -349,7 +352,7 @@ export class GapTranscriber extends Observable {
 
   /** Puts the gap's words into the note by time and removes the first gap; the last gap takes the audio with it. */
   private async merge(noteID: string, fallback: PendingAudio, tokens: FileJobToken[]): Promise<void> {
-    const note = this.notes.note(noteID);
+    const note = await this.notes.read(noteID);
     if (!note) {
       // The user deleted the note meanwhile: the words have nowhere to go, and nothing needs the audio.
       await this.recordings.delete(fallback.fileName);

@@ -2,6 +2,7 @@ import type { Note } from "@/core/records";
 import type { FileLocation, FileSystem } from "@/platform/types";
 
 import { afterQueued, serialised } from "./serial";
+import type { FileStamp } from "./note-entry";
 import { storedNote, unknownTime } from "./stored-note";
 
 const appFolder = "Lumora";
@@ -56,6 +57,11 @@ export class Dirs {
     return this.ensure(inDirectory(this.files.cacheDirectory, appFolder));
   }
 
+  /** The note index: a copy of what the lists need, made again from the note files at will. */
+  index(): Promise<FileLocation> {
+    return this.ensure(inDirectory(this.files.documentDirectory, `${appFolder}/Index`));
+  }
+
   private ensure(dir: FileLocation): Promise<FileLocation> {
     let making = this.making.get(dir);
     if (!making) {
@@ -74,7 +80,7 @@ export class Dirs {
 // target's place, so a kill at any moment leaves either the previous file or the new one.
 // Where the platform's move cannot replace a file in one step, the target is removed first; a
 // kill right then leaves only the complete temporary file, which reading promotes (below).
-async function replaceByRename(files: FileSystem, target: FileLocation, text: string): Promise<void> {
+export async function replaceByRename(files: FileSystem, target: FileLocation, text: string): Promise<void> {
   const temporary = target + temporarySuffix;
   await files.writeText(temporary, text);
   if (!files.atomicReplace) await files.delete(target);
@@ -82,7 +88,7 @@ async function replaceByRename(files: FileSystem, target: FileLocation, text: st
 }
 
 /** The parsed JSON of a text, or absent when it does not parse. */
-function parsed(text: string): unknown {
+export function parsed(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -290,12 +296,68 @@ export class NotesStore {
     });
   }
 
-  /** Writes the note's file. Failures reach the caller. */
-  async save(note: Note): Promise<void> {
+  /**
+   * The note files as the directory lists them, each with its size and time, without reading
+   * one: what the index is checked against. A temporary file left by an interrupted save is
+   * settled first, as loading them all would (removed, or promoted when it alone holds the
+   * note). Fails only when the directory cannot be listed.
+   */
+  async stamps(): Promise<FileStamp[]> {
+    const files = this.dirs.files;
+    const dir = await this.dirs.notes();
+    const names = await files.list(dir);
+    const present = new Set(names);
+    const found: FileStamp[] = [];
+    await eachLimited(names, parallelReads, async (name) => {
+      let target = name;
+      if (name.endsWith(noteSuffix + temporarySuffix)) {
+        target = name.slice(0, -temporarySuffix.length);
+        const file = inDirectory(dir, target);
+        const settled = await serialised(file, async () => {
+          if (present.has(target)) {
+            await removeLeftOver(files, file);
+            return false;
+          }
+          if (await promoted(files, file, storedNote)) return true;
+          // The save that left it may have finished meanwhile.
+          if (await files.info(file).catch(() => undefined)) return true;
+          await removeLeftOver(files, file);
+          return false;
+        });
+        if (!settled) return;
+      } else if (!name.endsWith(noteSuffix)) {
+        return;
+      }
+      const info = await files.info(inDirectory(dir, target)).catch(() => undefined);
+      if (info && !info.isDirectory)
+        found.push({ file: target, size: info.size, modifiedAt: info.modifiedAt });
+    });
+    return found;
+  }
+
+  /** The note in a listed note file; absent when it is gone, unreadable or damaged. */
+  async readFile(name: string): Promise<Note | undefined> {
+    const file = inDirectory(await this.dirs.notes(), plainFileName(name));
+    return afterQueued(file, () => readNote(this.dirs.files, file));
+  }
+
+  /** The stamp of the note's own file; absent when there is none. Failures reach the caller. */
+  async stamp(id: string): Promise<FileStamp | undefined> {
+    const info = await this.dirs.files.info(await this.location(id));
+    return info && !info.isDirectory ? { file: id + noteSuffix, size: info.size, modifiedAt: info.modifiedAt } : undefined;
+  }
+
+  /** Writes the note's file; gives the written file's stamp. Failures reach the caller. */
+  async save(note: Note): Promise<FileStamp> {
     const files = this.dirs.files;
     const text = JSON.stringify(note);
     const file = await this.location(note.id);
-    await serialised(file, () => replaceByRename(files, file, text));
+    return serialised(file, async () => {
+      await replaceByRename(files, file, text);
+      const info = await files.info(file).catch(() => undefined);
+      // Without a time the entry will not match the listing and is made again at the next launch.
+      return { file: note.id + noteSuffix, size: info?.size ?? -1, modifiedAt: info?.modifiedAt ?? -1 };
+    });
   }
 
   /** Removes the note's file. Failures reach the caller. */

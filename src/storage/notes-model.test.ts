@@ -41,10 +41,11 @@ async function loadedModel(...notes: Note[]): Promise<NotesModel> {
   for (const value of notes) writeNoteFile(value);
   const model = await NotesModel.open(files);
   await model.load();
+  await model.prepareSearch();
   return model;
 }
 
-const ids = (notes: readonly Note[]) => notes.map((it) => it.id);
+const ids = (notes: readonly { id: string }[]) => notes.map((it) => it.id);
 
 describe("loading and saving", () => {
   it("loads every note newest first, marks itself loaded and notifies", async () => {
@@ -265,7 +266,7 @@ describe("filtering and sections", () => {
       note("miss", "2026-01-02T00:00:00.000Z"),
     );
     expect(ids(model.filtered(query))).toEqual(["hit"]);
-    expect(NotesModel.matches(model.note("hit") as Note, query.trim())).toBe(true);
+    expect(NotesModel.matches((await model.read("hit")) as Note, query.trim())).toBe(true);
   });
 
   it("searches the new text of a note once it is saved", async () => {
@@ -275,15 +276,18 @@ describe("filtering and sections", () => {
     expect([ids(model.filtered("truoc")), ids(model.filtered("sau"))]).toEqual([[], ["A"]]);
   });
 
-  it("does not match across the title and the first line", async () => {
+  it("finds every word of a query, each inside one word of any field, never a word made across two", async () => {
     const model = await loadedModel(
       note("A", "2026-01-01T00:00:00.000Z", {
         title: "xin",
         lines: [{ id: "L", text: "chào", start: 0, end: 1 }],
       }),
+      note("B", "2026-01-02T00:00:00.000Z", { title: "xin lỗi" }),
     );
     expect(ids(model.filtered("xinchao"))).toEqual([]);
-    expect(ids(model.filtered("xin\u0000chao"))).toEqual([]);
+    expect(ids(model.filtered("xin chao"))).toEqual(["A"]);
+    expect(ids(model.filtered("ao, xi"))).toEqual(["A"]);
+    expect(ids(model.filtered("xin"))).toEqual(["B", "A"]);
   });
 
   it.each<[string, string, string, string]>([

@@ -1,4 +1,4 @@
-import { fold, Fmt, matches as textMatches } from "@/core/format";
+import { fold, Fmt } from "@/core/format";
 import { Observable } from "@/core/observable";
 import { uuid, type AudioGap, type Note } from "@/core/records";
 import { settingAction, type ActionItem } from "@/documents/markdown";
@@ -7,6 +7,9 @@ import { wavDuration } from "@/platform/wav";
 
 import { draftAsNote, draftHasContent, type DraftStore, type RecordingDraft } from "./drafts";
 import { JSONFile, NotesStore, RecordingAudio } from "./files";
+import { foldedWords, noteEntry, noteWords, sameStamp, type FileStamp, type NoteEntry } from "./note-entry";
+import { NoteIndexFile } from "./note-index";
+import { SearchIndex } from "./search-index";
 
 export type Folder = {
   id: string;
@@ -36,7 +39,7 @@ const periodDays: Readonly<Record<Period, number | undefined>> = {
 };
 
 /** One dated group of the library's list. */
-export type NoteSection = { id: string; title: string; notes: Note[] };
+export type NoteSection = { id: string; title: string; notes: NoteEntry[] };
 
 export type Bucket = { id: string; title: string };
 
@@ -51,40 +54,25 @@ const dayMs = 86_400_000;
 const unheardTailSeconds = 0.1;
 const allNotes: NoteFilter = { kind: "all" };
 export const foldersFileName = "folders.json";
+/** Whole notes kept in memory besides the ones held open: the last few read or saved. */
+const cachedNotes = 8;
+/** Note files read at once while the index is checked against the directory. */
+const parallelReads = 16;
 
-// The fields a search looks at, folded once per note record and joined by a character no typed
-// query holds, so one scan answers for the title, the summary and every line. Records are never
-// changed in place (a change makes a new record), so the record itself keys its folded text.
-const fieldSeparator = "\u0000";
-const foldedTexts = new WeakMap<Note, string>();
+// The search words of a whole note, worked out once per record: records are never changed in
+// place (a change makes a new record), so the record itself keys them.
+const wordsOfNote = new WeakMap<Note, string[]>();
 
-function foldedText(note: Note): string {
-  let folded = foldedTexts.get(note);
-  if (folded === undefined) {
-    const texts = [note.title, note.summary ?? ""];
-    for (const line of note.lines) texts.push(line.text);
-    folded = fold(texts.join(fieldSeparator));
-    foldedTexts.set(note, folded);
+function wordsOf(note: Note): string[] {
+  let words = wordsOfNote.get(note);
+  if (!words) {
+    words = noteWords(note);
+    wordsOfNote.set(note, words);
   }
-  return folded;
+  return words;
 }
 
-function fieldsOf(note: Note): string[] {
-  return [note.title, note.summary ?? "", ...note.lines.map((line) => line.text)];
-}
-
-/** A compiled query: folded once, then tested against many notes. */
-function noteMatcher(query: string): (note: Note) => boolean {
-  const folded = fold(query);
-  // A query that folds to nothing matches any note with some text; one holding the separator
-  // could match across two fields, so it is tested field by field.
-  if (folded === "") return (note) => fieldsOf(note).some((text) => text !== "");
-  if (folded.includes(fieldSeparator))
-    return (note) => fieldsOf(note).some((text) => textMatches(text, query));
-  return (note) => foldedText(note).includes(folded);
-}
-
-function newestFirst(a: Note, b: Note): number {
+function newestFirst(a: { createdAt: string }, b: { createdAt: string }): number {
   return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
 }
 
@@ -106,6 +94,34 @@ function withFolder(note: Note, folderID: string | undefined): Note {
   return folderID === undefined ? rest : { ...rest, folderID };
 }
 
+function hasText(entry: NoteEntry): boolean {
+  return entry.title !== "" || entry.hasSummary || entry.textLength > 0;
+}
+
+/** One note per id: where two files hold the same id, the note's own file wins, as every save replaces that one. */
+function onePerID(entries: readonly NoteEntry[]): NoteEntry[] {
+  const chosen = new Map<string, NoteEntry>();
+  for (const entry of entries) {
+    const current = chosen.get(entry.id);
+    const own = (it: NoteEntry) => it.stamp.file === `${it.id}.json`;
+    if (!current || (own(entry) && !own(current))) chosen.set(entry.id, entry);
+  }
+  return [...chosen.values()];
+}
+
+/** Runs `task` over every item with at most `limit` of them in flight. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await task(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
 export type NotesModelOptions = {
   clock?: Pick<Clock, "now">;
   /** Folders already read; when absent they are read from "folders.json" in the background. */
@@ -114,29 +130,47 @@ export type NotesModelOptions = {
   changes?: ChangeFeed;
 };
 
-/** All notes and folders in memory; the only writer of note files. */
+/**
+ * All notes and folders; the only writer of note files. What the lists show of every note
+ * (`notes`, entries) comes from the note index, read at launch instead of the note files and
+ * checked against a listing of them; a whole note is read from its file when it is opened,
+ * and only the ones held open plus a few recent ones stay in memory.
+ */
 export class NotesModel extends Observable {
-  notes: Note[] = [];
+  notes: NoteEntry[] = [];
   folders: Folder[] = [];
   isLoaded = false;
   /** The user's text for the last failed load or note write; cleared by the next success. */
   error: string | undefined;
 
   private readonly store: NotesStore;
+  private readonly index: NoteIndexFile;
+  private readonly search: SearchIndex;
   private readonly recordings: RecordingAudio;
   private readonly files: FileSystem;
   private readonly foldersFile: JSONFile;
   private readonly clock: Pick<Clock, "now">;
   private readonly foldersRead: Promise<void>;
   /** Changes made while a load is reading the disk, laid over what it read (null: deleted). */
-  private readonly changesDuringLoads = new Set<Map<string, Note | null>>();
+  private readonly changesDuringLoads = new Set<Map<string, NoteEntry | null>>();
   private readonly changes: ChangeFeed | undefined;
+  /** Whole notes in memory, least recently used first. */
+  private readonly cache = new Map<string, Note>();
+  /** How many holders keep each note in memory. */
+  private readonly holds = new Map<string, number>();
+  private indexRead = false;
+  /** Whether the index file holds what `notes` held at some point (else the next check writes it). */
+  private indexStored = false;
+  private checked: Promise<boolean> | undefined;
+  private searching: Promise<void> | undefined;
 
   constructor(files: FileSystem, options: NotesModelOptions = {}) {
     super();
     this.changes = options.changes;
     this.changes?.subscribe((change) => this.heard(change));
     this.store = new NotesStore(files);
+    this.index = new NoteIndexFile(files);
+    this.search = new SearchIndex(files);
     this.files = files;
     this.recordings = new RecordingAudio(files);
     this.foldersFile = new JSONFile(files, foldersFileName);
@@ -159,31 +193,143 @@ export class NotesModel extends Observable {
     return model;
   }
 
-  /** Reads every note file; a directory that cannot be listed leaves `notes` as it was. */
+  /**
+   * Shows the notes: at the first load from the note index at once, then (and on every later
+   * load) from a listing of the note files, reading only those the index does not know in
+   * their current version. A directory that cannot be listed leaves `notes` as they were.
+   */
   async load(): Promise<void> {
     await this.foldersRead;
-    const changes = new Map<string, Note | null>();
+    if (!this.indexRead) {
+      this.indexRead = true;
+      const indexed = await this.index.read();
+      this.indexStored = indexed !== undefined;
+      if (indexed && !this.isLoaded) {
+        this.notes = onePerID(indexed).sort(newestFirst);
+        this.isLoaded = true;
+        this.changed();
+      }
+    }
+    const checking = this.check();
+    this.checked = checking;
+    await checking;
+    this.isLoaded = true;
+    this.changed();
+    // Ready before the first search, as a rule; nothing waits for it here.
+    void this.prepareSearch();
+  }
+
+  /**
+   * Settles once the last load has compared the index with the note files: true when they
+   * could be listed. Work that judges by every note (the sweep of unneeded audio) waits for it.
+   */
+  whenChecked(): Promise<boolean> {
+    return this.checked ?? Promise.resolve(false);
+  }
+
+  /** Settles when the index and search files hold every change made so far. */
+  async whenIndexed(): Promise<void> {
+    await Promise.all([this.index.whenWritten(), this.search.whenWritten()]);
+  }
+
+  private async check(): Promise<boolean> {
+    const changes = new Map<string, NoteEntry | null>();
     this.changesDuringLoads.add(changes);
     try {
-      const loaded = await this.store.all();
+      const stamps = await this.store.stamps();
+      const known = new Map(this.notes.map((entry) => [entry.stamp.file, entry]));
+      const found: NoteEntry[] = [];
+      const reread: NoteEntry[] = [];
+      await eachLimited(stamps, parallelReads, async (stamp) => {
+        const entry = known.get(stamp.file);
+        if (entry && sameStamp(entry.stamp, stamp)) {
+          found.push(entry);
+          return;
+        }
+        const note = await this.store.readFile(stamp.file).catch(() => undefined);
+        if (!note) return;
+        const made = noteEntry(note, stamp);
+        found.push(made);
+        reread.push(made);
+        await this.search.put(note.id, { stamp, words: noteWords(note) });
+      });
+      const checked = onePerID(found);
+      const ids = new Set(checked.map((entry) => entry.id));
       for (const [id, change] of changes) {
-        const at = loaded.findIndex((note) => note.id === id);
-        if (at >= 0) loaded.splice(at, 1);
-        if (change) loaded.push(change);
+        ids.delete(id);
+        if (change) ids.add(id);
       }
-      this.notes = changes.size > 0 ? loaded.sort(newestFirst) : loaded;
+      let loaded = checked.filter((entry) => !changes.has(entry.id));
+      for (const change of changes.values()) if (change) loaded.push(change);
+      loaded = loaded.sort(newestFirst);
+      const removed = this.notes.filter((entry) => !ids.has(entry.id));
+      for (const entry of removed) {
+        this.cache.delete(entry.id);
+        await this.search.remove(entry.id);
+      }
+      for (const entry of reread) this.cache.delete(entry.id);
+      const same =
+        loaded.length === this.notes.length && loaded.every((entry, at) => entry === this.notes[at]);
+      this.notes = same ? this.notes : loaded;
+      if (!same || !this.indexStored) {
+        this.index.write(this.notes);
+        this.indexStored = true;
+      }
       this.error = undefined;
+      return true;
     } catch {
       this.error = NotesText.loadFailed;
+      return false;
     } finally {
       this.changesDuringLoads.delete(changes);
     }
-    this.isLoaded = true;
-    this.changed();
   }
 
+  /** What the lists know of the note with this id. */
+  entry(id: string): NoteEntry | undefined {
+    return this.notes.find((entry) => entry.id === id);
+  }
+
+  /** The whole note when it is in memory (held open, or read or saved lately). */
   note(id: string): Note | undefined {
-    return this.notes.find((note) => note.id === id);
+    return this.cache.get(id);
+  }
+
+  /** The whole note, from memory or else from its file; absent when there is no such note. */
+  async read(id: string): Promise<Note | undefined> {
+    const cached = this.cache.get(id);
+    if (cached) {
+      this.keep(cached);
+      return cached;
+    }
+    const entry = this.entry(id);
+    if (!entry) return undefined;
+    const note = await this.store.readFile(entry.stamp.file).catch(() => undefined);
+    // A save or a delete meanwhile knows better than the file read before it.
+    const now = this.entry(id);
+    if (!now) return undefined;
+    const saved = this.cache.get(id);
+    if (saved) return saved;
+    if (!note || note.id !== id) return undefined;
+    this.keep(note);
+    return note;
+  }
+
+  /**
+   * Keeps the note in memory until the returned release is called: a screen that shows it
+   * reads it with `note` on every change.
+   */
+  hold(id: string): () => void {
+    this.holds.set(id, (this.holds.get(id) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.holds.get(id) ?? 1) - 1;
+      if (left > 0) this.holds.set(id, left);
+      else this.holds.delete(id);
+      this.trimCache();
+    };
   }
 
   /**
@@ -191,18 +337,17 @@ export class NotesModel extends Observable {
    * memory (the next save writes it again); the result says whether it reached the disk.
    */
   async save(note: Note): Promise<boolean> {
-    const at = this.notes.findIndex((it) => it.id === note.id);
-    if (at >= 0) {
-      const next = [...this.notes];
-      next[at] = note;
-      this.notes = next;
-    } else {
-      this.notes = [...this.notes, note].sort(newestFirst);
-    }
-    this.remember(note.id, note);
+    const before = this.entry(note.id);
+    const entry = noteEntry(note, before?.stamp ?? { file: `${note.id}.json`, size: -1, modifiedAt: -1 });
+    this.putEntry(entry);
+    this.keep(note);
     let written = true;
     try {
-      await this.store.save(note);
+      const stamp = await this.store.save(note);
+      // A later save of the same note has put its own entry meanwhile.
+      if (this.entry(note.id) === entry) this.putEntry({ ...entry, stamp });
+      this.index.write(this.notes);
+      void this.search.put(note.id, { stamp, words: wordsOf(note) });
       this.error = undefined;
       this.changes?.announce({ kind: "note", id: note.id });
     } catch {
@@ -219,21 +364,25 @@ export class NotesModel extends Observable {
    * next launch anyway), `error` says so and the result is false.
    */
   async delete(id: string): Promise<boolean> {
-    const note = this.note(id);
+    const entry = this.entry(id);
+    const note = this.cache.get(id);
     this.notes = this.notes.filter((it) => it.id !== id);
+    this.cache.delete(id);
     this.remember(id, null);
     try {
       await this.store.delete(id);
     } catch {
-      if (note && !this.note(id)) {
-        this.notes = [...this.notes, note].sort(newestFirst);
-        this.remember(id, note);
+      if (entry && !this.entry(id)) {
+        this.putEntry(entry);
+        if (note) this.keep(note);
       }
       this.error = NotesText.deleteFailed;
       this.changed();
       return false;
     }
     this.changes?.announce({ kind: "note", id });
+    this.index.write(this.notes);
+    void this.search.remove(id);
     this.changed();
     return true;
   }
@@ -281,15 +430,18 @@ export class NotesModel extends Observable {
     await this.foldersRead;
     this.folders = this.folders.filter((folder) => folder.id !== id);
     await this.writeFolders();
-    for (const note of this.notes.filter((it) => it.folderID === id))
-      await this.save(withFolder(note, undefined));
+    for (const entry of this.notes.filter((it) => it.folderID === id)) {
+      const note = await this.read(entry.id);
+      if (note) await this.save(withFolder(note, undefined));
+    }
   }
 
   /** Files the note in the folder, or un-files it with no folder. */
   async move(noteID: string, folderID?: string): Promise<void> {
-    const note = this.note(noteID);
-    if (!note || note.folderID === folderID) return;
-    await this.save(withFolder(note, folderID));
+    const entry = this.entry(noteID);
+    if (!entry || entry.folderID === folderID) return;
+    const note = await this.read(noteID);
+    if (note) await this.save(withFolder(note, folderID));
   }
 
   /** The folder of the newest note with exactly this title whose folder still exists. */
@@ -302,10 +454,37 @@ export class NotesModel extends Observable {
 
   /** Ticks or unticks an action item in its note's summary. */
   async setAction(item: Pick<ActionItem, "noteID" | "text">, done: boolean): Promise<void> {
-    const note = this.note(item.noteID);
+    const note = await this.read(item.noteID);
     if (note?.summary === undefined) return;
     const summary = settingAction(item.text, done, note.summary);
     if (summary !== note.summary) await this.save({ ...note, summary });
+  }
+
+  /**
+   * Reads the search words of every note (once), repairing those that do not match their
+   * note's file, and shows the lists again when searches can look into every transcript.
+   */
+  prepareSearch(): Promise<void> {
+    this.searching ??= (async () => {
+      await this.checked?.catch(() => undefined);
+      await this.search.prepare(
+        () => new Map(this.notes.map((entry) => [entry.id, entry.stamp])),
+        async (id) => {
+          const stamp = this.entry(id)?.stamp;
+          const note = stamp && (await this.store.readFile(stamp.file).catch(() => undefined));
+          return stamp && note ? { stamp, words: noteWords(note) } : undefined;
+        },
+      );
+      this.changed();
+    })().catch(() => {
+      this.searching = undefined;
+    });
+    return this.searching;
+  }
+
+  /** Whether a search looks into every transcript yet; until then it looks at the titles only. */
+  get searchIsReady(): boolean {
+    return this.search.isReady;
   }
 
   /** The notes that pass the folder filter, the period and the query, in list order. */
@@ -314,17 +493,34 @@ export class NotesModel extends Observable {
     filter: NoteFilter = allNotes,
     period: Period = "all",
     now?: Date | number,
-  ): Note[] {
+  ): NoteEntry[] {
     const trimmed = query.trim();
     const days = periodDays[period];
     const cutoff = days === undefined ? undefined : new Date(this.nowMs(now) - days * dayMs).toISOString();
-    const matching = trimmed === "" ? undefined : noteMatcher(trimmed);
+    const matching = trimmed === "" ? undefined : this.matcher(trimmed);
     return this.notes.filter((note) => {
       if (filter.kind === "unfiled" && this.folder(note.folderID)) return false;
       if (filter.kind === "folder" && note.folderID !== filter.id) return false;
       if (cutoff !== undefined && note.createdAt < cutoff) return false;
       return matching ? matching(note) : true;
     });
+  }
+
+  /**
+   * Which entries a query finds: through the search index once it is ready, and until then by
+   * their titles alone while it gets ready (the lists are shown again when it is).
+   */
+  private matcher(query: string): (entry: NoteEntry) => boolean {
+    const words = foldedWords(query);
+    // A query of no letters or digits asks for nothing in particular: any note with some text.
+    if (words.length === 0) return hasText;
+    const found = this.search.matching(query);
+    if (found) return (entry) => found.has(entry.id);
+    void this.prepareSearch();
+    return (entry) => {
+      const titleWords = foldedWords(entry.title);
+      return words.every((word) => titleWords.some((it) => it.includes(word)));
+    };
   }
 
   /** The filtered notes grouped under their date headings. */
@@ -363,9 +559,15 @@ export class NotesModel extends Observable {
     };
   }
 
-  /** Whether the title, the summary or any transcript line contains the query, accents and case aside. */
+  /**
+   * Whether every word of the query lies inside a word of the title, the summary or a transcript
+   * line, accents and case aside: what the search index answers for notes on disk.
+   */
   static matches(note: Note, query: string): boolean {
-    return noteMatcher(query)(note);
+    const words = foldedWords(query);
+    const noteWordList = wordsOf(note);
+    if (words.length === 0) return noteWordList.length > 0;
+    return words.every((word) => noteWordList.some((it) => it.includes(word)));
   }
 
   /**
@@ -399,7 +601,7 @@ export class NotesModel extends Observable {
     // Not in the list may still be on disk (the list failed to load), so the disk is asked. One
     // that cannot even be read will hardly take the write: the note then stands in memory and
     // the draft stays for the next launch.
-    const stored = this.note(draft.id) ?? (await this.store.read(draft.id).catch(() => undefined));
+    const stored = (await this.read(draft.id)) ?? (await this.store.read(draft.id).catch(() => undefined));
     if (stored) {
       const known = new Set(stored.lines.map((line) => line.id));
       const added = draft.lines.filter((line) => !known.has(line.id));
@@ -475,24 +677,29 @@ export class NotesModel extends Observable {
    */
   private async reread(id: string): Promise<void> {
     let stored: Note | undefined;
+    let stamp: FileStamp | undefined;
     try {
       stored = await this.store.read(id);
+      stamp = stored && (await this.store.stamp(id));
     } catch {
       return;
     }
-    const at = this.notes.findIndex((note) => note.id === id);
-    if (stored) {
-      const next = at >= 0 ? [...this.notes] : [...this.notes, stored];
-      if (at >= 0) next[at] = stored;
-      this.notes = next.sort(newestFirst);
-    } else if (at >= 0) {
-      this.notes = this.notes.filter((note) => note.id !== id);
+    if (stored && stamp) {
+      this.putEntry(noteEntry(stored, stamp));
+      // An open screen follows the note: the copy in memory is the file's now.
+      if (this.cache.has(id)) this.keep(stored);
+      void this.search.put(id, { stamp, words: wordsOf(stored) });
+    } else if (this.entry(id)) {
+      this.notes = this.notes.filter((entry) => entry.id !== id);
+      this.cache.delete(id);
+      this.remember(id, null);
+      void this.search.remove(id);
     } else {
       return;
     }
-    this.remember(id, stored ?? null);
     this.changed();
   }
+
 
   private async rereadFolders(): Promise<void> {
     await this.foldersRead;
@@ -500,8 +707,38 @@ export class NotesModel extends Observable {
     this.changed();
   }
 
-  private remember(id: string, change: Note | null): void {
+  private remember(id: string, change: NoteEntry | null): void {
     for (const changes of this.changesDuringLoads) changes.set(id, change);
+  }
+
+  /** Replaces the note's entry at its place, or inserts it by time. */
+  private putEntry(entry: NoteEntry): void {
+    const at = this.notes.findIndex((it) => it.id === entry.id);
+    if (at >= 0) {
+      const next = [...this.notes];
+      next[at] = entry;
+      this.notes = next;
+    } else {
+      this.notes = [...this.notes, entry].sort(newestFirst);
+    }
+    this.remember(entry.id, entry);
+  }
+
+  /** Keeps a whole note as the most recently used one. */
+  private keep(note: Note): void {
+    this.cache.delete(note.id);
+    this.cache.set(note.id, note);
+    this.trimCache();
+  }
+
+  private trimCache(): void {
+    let over = this.cache.size - cachedNotes - this.holds.size;
+    for (const id of this.cache.keys()) {
+      if (over <= 0) return;
+      if (this.holds.has(id)) continue;
+      this.cache.delete(id);
+      over--;
+    }
   }
 
   private nowMs(now: Date | number | undefined): number {

@@ -16,5 +16,8 @@ export type TempFiles = {
 /** The node file system over a fresh directory in the system's temp folder, for one test. */
 export function tempFiles(prefix: string): TempFiles {
   const root = mkdtempSync(path.join(tmpdir(), prefix));
-  return { root, files: nodeFiles(root), remove: () => rmSync(root, { recursive: true, force: true }) };
+  // Retried: a write the app still had in flight (the note index is written behind the saves)
+  // can land in a directory while it is being removed.
+  const remove = () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  return { root, files: nodeFiles(root), remove };
 }

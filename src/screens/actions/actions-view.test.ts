@@ -1,24 +1,27 @@
 import { describe, expect, it } from "vitest";
 
-import type { Note } from "@/core/records";
+import { noteEntry, type NoteEntry } from "@/storage/note-entry";
 
 import { actionLists } from "./actions-view";
 
-function note(id: string, createdAt: string, summary?: string, lines = 1): Note {
-  return {
-    id,
-    title: id,
-    createdAt,
-    duration: 5,
-    chat: [],
-    lines: Array.from({ length: lines }, (_, index) => ({
-      id: `${id}-${index}`,
-      text: "Chào.",
-      start: index,
-      end: index + 1,
-    })),
-    ...(summary !== undefined && { summary }),
-  };
+function note(id: string, createdAt: string, summary?: string, lines = 1): NoteEntry {
+  return noteEntry(
+    {
+      id,
+      title: id,
+      createdAt,
+      duration: 5,
+      chat: [],
+      lines: Array.from({ length: lines }, (_, index) => ({
+        id: `${id}-${index}`,
+        text: "Chào.",
+        start: index,
+        end: index + 1,
+      })),
+      ...(summary !== undefined && { summary }),
+    },
+    { file: `${id}.json`, size: 1, modifiedAt: 1 },
+  );
 }
 
 describe("action lists", () => {

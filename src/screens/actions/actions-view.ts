@@ -1,4 +1,4 @@
-import type { Note } from "@/core/records";
+import type { NoteEntry } from "@/storage/note-entry";
 import { allActionItems, type ActionItem } from "@/documents/markdown";
 
 export type ActionLists = {
@@ -9,11 +9,11 @@ export type ActionLists = {
 };
 
 /** The action items of all notes, newest note first, the open ones apart from the done ones. */
-export function actionLists(notes: readonly Note[]): ActionLists {
+export function actionLists(notes: readonly NoteEntry[]): ActionLists {
   const open: ActionItem[] = [];
   const done: ActionItem[] = [];
   for (const item of allActionItems(notes)) (item.done ? done : open).push(item);
-  const unsummarised = notes.filter((note) => !note.summary && note.lines.length > 0).length;
+  const unsummarised = notes.filter((note) => !note.hasSummary && note.lineCount > 0).length;
   return { open, done, unsummarised };
 }
 

@@ -3,7 +3,7 @@
 
 import { Fmt } from "@/core/format";
 import type { Note } from "@/core/records";
-import { allActionItems, type ActionItem } from "@/documents/markdown";
+import { allActionItems, type ActionItem, type ActionSource } from "@/documents/markdown";
 import type { CloudFileModel } from "@/jobs/cloud-file-model";
 import { isHappening, type CalendarMeeting } from "@/settings/calendar";
 
@@ -34,7 +34,7 @@ export type WeekFigures = {
  * The notes made from local midnight six days ago up to `now`, both ends included. Days are
  * calendar days, so a week holding a daylight-saving change still has seven of them.
  */
-export function weekFigures(notes: readonly Note[], now: Date): WeekFigures {
+export function weekFigures(notes: readonly Pick<Note, "createdAt" | "duration">[], now: Date): WeekFigures {
   const today = Fmt.startOfDay(now);
   const days: ChartDay[] = Array.from({ length: 7 }, (_, at) => ({
     date: new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6 + at),
@@ -111,7 +111,7 @@ export function meetingRow(meeting: CalendarMeeting, now: Date): MeetingRow {
 }
 
 /** The action items of every summary that are not done, newest note first. */
-export function openActions(notes: readonly Note[]): ActionItem[] {
+export function openActions(notes: readonly ActionSource[]): ActionItem[] {
   return allActionItems(notes).filter((item) => !item.done);
 }
 

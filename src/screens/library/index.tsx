@@ -2,7 +2,7 @@ import { router } from "expo-router";
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { SectionList, StyleSheet, View, type SectionListRenderItem } from "react-native";
 
-import type { Note } from "@/core/records";
+import type { NoteEntry } from "@/storage/note-entry";
 import { NotesText, type Folder, type NoteFilter, type Period } from "@/storage/notes-model";
 import { showAlert } from "@/ui/alert";
 import { ErrorLine } from "@/ui/chat";
@@ -22,11 +22,10 @@ import { LibraryMenus } from "./library-menus";
 import { allFilter, chips, effectiveFilter, emptyState, selectedFolder } from "./library-view";
 import { NoteRow, SectionHeading } from "./note-row";
 import { SearchField } from "./search-field";
-import { warmSearch } from "./search-warmup";
 
-type ListSection = { key: string; title: string; data: Note[] };
+type ListSection = { key: string; title: string; data: NoteEntry[] };
 
-const keyOf = (note: Note) => note.id;
+const keyOf = (note: NoteEntry) => note.id;
 
 function filterKey(filter: NoteFilter): string {
   return filter.kind === "folder" ? `folder:${filter.id}` : filter.kind;
@@ -58,7 +57,8 @@ export function LibraryScreen() {
   // Typing paints first; the list follows a frame later with the search's result.
   const searched = useDeferredValue(query);
   const { notes: all, folders } = notes;
-  useEffect(() => warmSearch(all), [all]);
+  // The search words of every note are read once, after the list has been drawn.
+  useEffect(() => void app.notes.prepareSearch(), [app]);
 
   // The model changes in place and its version says when; the filter is a new object on every
   // render and its key says when it changed.
@@ -81,7 +81,7 @@ export function LibraryScreen() {
 
   const open = useCallback((id: string) => router.push({ pathname: "/note/[id]", params: { id } }), []);
   const activeNoteID = gaps.activeNoteID;
-  const renderItem = useCallback<SectionListRenderItem<Note, ListSection>>(
+  const renderItem = useCallback<SectionListRenderItem<NoteEntry, ListSection>>(
     ({ item, index, section }) => (
       <NoteRow
         note={item}
@@ -100,8 +100,8 @@ export function LibraryScreen() {
     [],
   );
 
-  const noteMenu = noteMenuID === undefined ? undefined : notes.note(noteMenuID);
-  const noteToMove = moveID === undefined ? undefined : notes.note(moveID);
+  const noteMenu = noteMenuID === undefined ? undefined : notes.entry(noteMenuID);
+  const noteToMove = moveID === undefined ? undefined : notes.entry(moveID);
 
   const confirmDeleteFolder = (doomed: Folder) =>
     showAlert(
@@ -119,7 +119,7 @@ export function LibraryScreen() {
         },
       ],
     );
-  const confirmDeleteNote = (doomed: Note) =>
+  const confirmDeleteNote = (doomed: NoteEntry) =>
     showAlert("Xóa ghi chú này?", `“${doomed.title}” sẽ bị xóa khỏi ${app.platform.device.name} này.`, [
       { text: "Hủy", style: "cancel" },
       {

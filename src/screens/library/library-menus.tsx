@@ -1,6 +1,6 @@
 import { useState } from "react";
 
-import type { Note } from "@/core/records";
+import type { NoteEntry } from "@/storage/note-entry";
 import { PeriodTitle, type Folder, type Period } from "@/storage/notes-model";
 import { Menu, type MenuItem } from "@/ui/menu";
 
@@ -18,16 +18,16 @@ export type LibraryMenusProps = {
   onNewFolder: () => void;
   onDeleteFolder: (folder: Folder) => void;
   /** The note whose long-press menu is open. */
-  noteMenu: Note | undefined;
+  noteMenu: NoteEntry | undefined;
   onCloseNoteMenu: () => void;
-  onMoveMenu: (note: Note) => void;
-  onDeleteNote: (note: Note) => void;
+  onMoveMenu: (note: NoteEntry) => void;
+  onDeleteNote: (note: NoteEntry) => void;
   /** The note whose move menu is open. */
-  noteToMove: Note | undefined;
+  noteToMove: NoteEntry | undefined;
   onCloseMove: () => void;
   folders: readonly Folder[];
-  onMove: (note: Note, folderID: string | undefined) => void;
-  onNewFolderFor: (note: Note) => void;
+  onMove: (note: NoteEntry, folderID: string | undefined) => void;
+  onNewFolderFor: (note: NoteEntry) => void;
 };
 
 /**

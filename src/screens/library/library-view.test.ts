@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import type { Note } from "@/core/records";
+import { noteEntry, type NoteEntry } from "@/storage/note-entry";
 import type { Folder, NoteFilter } from "@/storage/notes-model";
 
 import { chips, effectiveFilter, emptyState, noteRowTexts, selectedFolder } from "./library-view";
@@ -11,8 +12,8 @@ const folders: Folder[] = [
 ];
 const folderOf = (id: string) => folders.find((folder) => folder.id === id);
 
-function note(extra: Partial<Note> = {}): Note {
-  return {
+function note(extra: Partial<Note> = {}): NoteEntry {
+  const whole: Note = {
     id: "n1",
     title: "Họp",
     createdAt: new Date(2026, 2, 9, 8, 5).toISOString(),
@@ -21,6 +22,7 @@ function note(extra: Partial<Note> = {}): Note {
     chat: [],
     ...extra,
   };
+  return noteEntry(whole, { file: "n1.json", size: 1, modifiedAt: 1 });
 }
 
 describe("the folder filter", () => {
@@ -79,7 +81,7 @@ describe("a note row's texts", () => {
   it("works the texts out once per version of a note", () => {
     const first = note({ summary: "Bản đầu." });
     expect(noteRowTexts(first)).toBe(noteRowTexts(first));
-    const saved = { ...first, summary: "Bản sau." };
+    const saved = note({ summary: "Bản sau." });
     expect(noteRowTexts(saved).preview).toBe("Bản sau.");
   });
 });

@@ -2,8 +2,7 @@
 // of a note row and the empty state.
 
 import { Fmt } from "@/core/format";
-import type { Note } from "@/core/records";
-import { notePreview } from "@/documents/markdown";
+import type { NoteEntry } from "@/storage/note-entry";
 import { PeriodTitle, type Folder, type NoteFilter, type Period } from "@/storage/notes-model";
 
 export const allFilter: NoteFilter = { kind: "all" };
@@ -57,13 +56,15 @@ export type RowTexts = { preview: string; meta: string };
 
 // Records are never changed in place (a change makes a new record), so a record keys the texts
 // of its own version: a row re-rendered for any reason reuses them, a saved note gets new ones.
-const rowTexts = new WeakMap<Note, RowTexts>();
+const rowTexts = new WeakMap<RowNote, RowTexts>();
+
+type RowNote = Pick<NoteEntry, "preview" | "createdAt" | "duration">;
 
 /** The preview ("Trống" when empty) and the time and length of a note, worked out once per version. */
-export function noteRowTexts(note: Note): RowTexts {
+export function noteRowTexts(note: RowNote): RowTexts {
   let texts = rowTexts.get(note);
   if (!texts) {
-    const preview = notePreview(note).replace(/\s+/g, " ").trim();
+    const preview = note.preview;
     texts = {
       preview: preview === "" ? "Trống" : preview.slice(0, previewLimit),
       meta: `${Fmt.time(note.createdAt)} · ${Fmt.duration(note.duration)}`,

@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { memo } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
-import type { Note } from "@/core/records";
+import type { NoteEntry } from "@/storage/note-entry";
 import { T } from "@/ui/text";
 import { radius, space, withAlpha, type Palette } from "@/ui/theme";
 import { useColors } from "@/ui/use-colors";
@@ -11,7 +11,7 @@ import { noteRowTexts } from "./library-view";
 import { themedStyles } from "./themed";
 
 export type NoteRowProps = {
-  note: Note;
+  note: NoteEntry;
   /** The name of the note's folder, while that folder exists. */
   folderName: string | undefined;
   /** The gap transcriber is working on this note's offline stretches right now. */
@@ -60,7 +60,7 @@ export const NoteRow = memo(function NoteRow({
           <T variant="headline" lines={1} style={layout.title}>
             {note.title}
           </T>
-          {note.summary ? (
+          {note.hasSummary ? (
             <View accessible accessibilityLabel="Đã tóm tắt" accessibilityRole="image">
               <Ionicons name="sparkles" size={15} color={colours.accent} />
             </View>

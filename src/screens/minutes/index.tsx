@@ -2,7 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { memo, useCallback, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from "react-native";
 
-import type { Note } from "@/core/records";
+import type { NoteEntry } from "@/storage/note-entry";
 import { useAppModel } from "@/ui/app-context";
 import { Header } from "@/ui/header";
 import { Menu } from "@/ui/menu";
@@ -33,9 +33,15 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: space.xxs },
 });
 
-const keyOfNote = (note: Note) => note.id;
+const keyOfNote = (note: NoteEntry) => note.id;
 
-const MinutesRow = memo(function MinutesRow({ note, onPick }: { note: Note; onPick: (note: Note) => void }) {
+const MinutesRow = memo(function MinutesRow({
+  note,
+  onPick,
+}: {
+  note: NoteEntry;
+  onPick: (note: NoteEntry) => void;
+}) {
   const colours = useColors();
   return (
     <Pressable
@@ -64,21 +70,25 @@ export function MinutesScreen() {
   const app = useAppModel();
   const notes = useModel(app.notes);
   // The note stays picked while its menu slides away, so the sheet keeps its title and items.
-  const [picked, setPicked] = useState<Note>();
+  const [picked, setPicked] = useState<NoteEntry>();
   const [menuOpen, setMenuOpen] = useState(false);
-  const pick = useCallback((note: Note) => {
+  const pick = useCallback((note: NoteEntry) => {
     setPicked(note);
     setMenuOpen(true);
   }, []);
   const [notice, setNotice] = useState<SendNotice>();
-  const renderNote = useCallback<ListRenderItem<Note>>(
+  const renderNote = useCallback<ListRenderItem<NoteEntry>>(
     ({ item }) => <MinutesRow note={item} onPick={pick} />,
     [pick],
   );
-  const send = (note: Note) =>
+  const send = (entry: NoteEntry) =>
     minutesItems((form) => {
       setNotice(undefined);
-      void sendMinutes(app.platform, note, form).then(setNotice);
+      // The list knows each note by its entry; the minutes need the whole note from its file.
+      void app.notes
+        .read(entry.id)
+        .then((note) => (note ? sendMinutes(app.platform, note, form) : undefined))
+        .then(setNotice);
     });
   return (
     <Screen title="Gửi biên bản">

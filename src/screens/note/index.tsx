@@ -52,7 +52,9 @@ export function NoteScreen({ id }: { id: string }) {
     return (
       <Screen title="Không tìm thấy ghi chú">
         <Header title="" back />
-        {app.notes.isLoaded ? <Empty icon="document-outline" title="Không tìm thấy ghi chú" /> : null}
+        {app.notes.isLoaded && !app.notes.entry(id) ? (
+          <Empty icon="document-outline" title="Không tìm thấy ghi chú" />
+        ) : null}
       </Screen>
     );
   }

@@ -197,7 +197,7 @@ describe("a failed recording", () => {
     expect(screen.queryByTestId("record.problem")).toBeNull();
     fireEvent.press(screen.getByRole("button", { name: "Lưu phần đã ghi" }));
     await waitFor(() => expect(route()).toMatch(/^\/note\//), long);
-    expect(real.app.notes.notes[0]?.lines[0]?.text).toBe(line.text);
+    expect((await real.app.notes.read(real.app.notes.notes[0]!.id))?.lines[0]?.text).toBe(line.text);
   });
 
   it("without words shows the problem panel, and Đóng asks before throwing the audio away, as a stopped recording", async () => {
