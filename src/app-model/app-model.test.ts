@@ -660,7 +660,7 @@ describe("stopping", () => {
     rmSync(blocker, { recursive: true });
     const again = await phone({ root });
     await again.app.launch();
-    expect(again.app.notes.note(recording.id)!.lines.length).toBeGreaterThanOrEqual(3);
+    expect((await again.app.notes.read(recording.id))!.lines.length).toBeGreaterThanOrEqual(3);
     expect(await new DraftStore(again.platform.files).loadAll()).toEqual([]);
   });
 
@@ -691,8 +691,8 @@ describe("stopping", () => {
 
     const again = await phone({ root });
     await again.app.launch();
-    expect(again.app.notes.note(first.id)?.lines.length).toBe(firstLines);
-    expect(again.app.notes.note(second.id)?.lines.length).toBeGreaterThanOrEqual(2);
+    expect((await again.app.notes.read(first.id))?.lines.length).toBe(firstLines);
+    expect((await again.app.notes.read(second.id))?.lines.length).toBeGreaterThanOrEqual(2);
     expect(await again.app.drafts.loadAll()).toEqual([]);
   });
 

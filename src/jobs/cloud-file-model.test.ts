@@ -133,7 +133,7 @@ describe("transcribing a chosen file", () => {
 
     const reopened = await NotesModel.open(files);
     await reopened.load();
-    expect(reopened.note(noteID)?.lines).toEqual(note.lines);
+    expect((await reopened.read(noteID))?.lines).toEqual(note.lines);
   });
 
   it("still produces the note after a restart during processing", async () => {
