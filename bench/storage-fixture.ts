@@ -26,13 +26,33 @@ function sentence(random: () => number, length: number): string {
 }
 
 export function meetingNotes(count: number, linesPerNote = 600): Note[] {
+  return [...meetingStream(count, () => linesPerNote)];
+}
+
+/**
+ * The same meetings one at a time, so a library of thousands never sits in memory whole, with
+ * each note's number of transcript lines chosen by `linesFor` and, when given, extra words
+ * put into one of its lines.
+ */
+export function* meetingStream(
+  count: number,
+  linesFor: (n: number) => number,
+  extraWords: (n: number) => string | undefined = () => undefined,
+): Generator<Note> {
   const random = seeded(42);
-  const notes: Note[] = [];
   const start = Date.parse("2026-03-09T09:00:00.000Z");
   for (let n = 0; n < count; n++) {
     const lines = [];
+    const linesPerNote = linesFor(n);
+    const extra = extraWords(n);
     for (let k = 0; k < linesPerNote; k++) {
-      lines.push({ id: `L${n}-${k}`, text: sentence(random, 95), start: k * 6, end: k * 6 + 5.5 });
+      const text = sentence(random, 95);
+      lines.push({
+        id: `L${n}-${k}`,
+        text: extra !== undefined && k === linesPerNote >> 1 ? `${text} ${extra}` : text,
+        start: k * 6,
+        end: k * 6 + 5.5,
+      });
     }
     const summary = [
       "## Tóm tắt nhanh",
@@ -42,7 +62,7 @@ export function meetingNotes(count: number, linesPerNote = 600): Note[] {
       "## Việc cần làm",
       ...Array.from({ length: 3 }, () => `- [ ] Lan → ${sentence(random, 40)} → thứ sáu`),
     ].join("\n");
-    notes.push({
+    yield {
       id: `NOTE-${String(n).padStart(4, "0")}`,
       title: `Cuộc họp ${n} · ${sentence(random, 20)}`,
       createdAt: new Date(start - n * 3_600_000 * 7).toISOString(),
@@ -52,9 +72,8 @@ export function meetingNotes(count: number, linesPerNote = 600): Note[] {
       summary,
       source: "cloudLive",
       titleIsAutomatic: false,
-    });
+    };
   }
-  return notes;
 }
 
 export function median(values: number[]): number {

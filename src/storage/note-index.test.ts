@@ -75,7 +75,15 @@ describe("launching from the note index", () => {
   it("shows the notes, their action items and transcript matches without reading a note file", async () => {
     await seeded();
     const { files, noteReads } = counting(disk.files);
-    const model = await launch(files);
+    const model = await NotesModel.open(files);
+    const first: [string[], number][] = [];
+    model.subscribe(() => {
+      if (model.isLoaded && first.length === 0) first.push([ids(model.notes), model.openActionCount]);
+    });
+    await model.load();
+    await model.prepareSearch();
+    // The first screen's data comes before the whole index is read.
+    expect(first).toEqual([[["C", "B", "A"], 3]]);
     expect(ids(model.notes)).toEqual(["C", "B", "A"]);
     expect(model.entry("B")?.actions).toEqual([{ text: "Gửi báo cáo B", done: false }]);
     expect(ids(model.filtered("tuyen dung"))).toEqual(["B"]);
@@ -83,6 +91,23 @@ describe("launching from the note index", () => {
     // Opening one reads that one.
     expect((await model.read("A"))?.lines[0]?.text).toBe("ngân sách quý hai");
     expect(noteReads()).toBe(1);
+  });
+
+  it("draws the first screens from the newest notes and the count of open actions before the rest are read", async () => {
+    const writer = await launch();
+    // Weeks old, so only the newest sixty go first.
+    for (let n = 1; n <= 70; n++)
+      await writer.save({
+        ...meeting(`N${n}`, 1, "cũ"),
+        createdAt: new Date(Date.UTC(2025, 0, n)).toISOString(),
+      });
+    await writer.whenIndexed();
+    const model = await NotesModel.open(disk.files);
+    const seen: [number, string | undefined, number][] = [];
+    model.subscribe(() => seen.push([model.notes.length, model.notes[0]?.id, model.openActionCount]));
+    await model.load();
+    expect(seen[0]).toEqual([60, "N70", 70]);
+    expect(seen.at(-1)).toEqual([70, "N70", 70]);
   });
 
   it("picks up notes edited, added and removed while the app was closed, in the lists and the search", async () => {

@@ -109,6 +109,16 @@ function onePerID(entries: readonly NoteEntry[]): NoteEntry[] {
   return [...chosen.values()];
 }
 
+/** The entries, one per id and newest first, with the changes made while they were read laid over them. */
+function overlaid(
+  entries: readonly NoteEntry[],
+  changes: ReadonlyMap<string, NoteEntry | null>,
+): NoteEntry[] {
+  const loaded = onePerID(entries).filter((entry) => !changes.has(entry.id));
+  for (const change of changes.values()) if (change) loaded.push(change);
+  return loaded.sort(newestFirst);
+}
+
 /** Runs `task` over every item with at most `limit` of them in flight. */
 async function eachLimited<T>(
   items: readonly T[],
@@ -159,6 +169,10 @@ export class NotesModel extends Observable {
   /** How many holders keep each note in memory. */
   private readonly holds = new Map<string, number>();
   private indexRead = false;
+  /** While only the newest entries are read: the open actions of all notes, stored with them. */
+  private recentOpenActions: number | undefined;
+  private countedFor: readonly NoteEntry[] | undefined;
+  private countedOpen = 0;
   /** Whether the index file holds what `notes` held at some point (else the next check writes it). */
   private indexStored = false;
   private checked: Promise<boolean> | undefined;
@@ -169,7 +183,7 @@ export class NotesModel extends Observable {
     this.changes = options.changes;
     this.changes?.subscribe((change) => this.heard(change));
     this.store = new NotesStore(files);
-    this.index = new NoteIndexFile(files);
+    this.index = new NoteIndexFile(files, options.clock);
     this.search = new SearchIndex(files);
     this.files = files;
     this.recordings = new RecordingAudio(files);
@@ -194,29 +208,59 @@ export class NotesModel extends Observable {
   }
 
   /**
-   * Shows the notes: at the first load from the note index at once, then (and on every later
-   * load) from a listing of the note files, reading only those the index does not know in
-   * their current version. A directory that cannot be listed leaves `notes` as they were.
+   * Shows the notes: at the first load from the note index at once (its newest entries first,
+   * then all of them), then (and on every later load) from a listing of the note files, reading
+   * only those the index does not know in their current version. A directory that cannot be
+   * listed leaves `notes` as they were.
    */
   async load(): Promise<void> {
     await this.foldersRead;
-    if (!this.indexRead) {
-      this.indexRead = true;
-      const indexed = await this.index.read();
-      this.indexStored = indexed !== undefined;
-      if (indexed && !this.isLoaded) {
-        this.notes = onePerID(indexed).sort(newestFirst);
-        this.isLoaded = true;
-        this.changed();
-      }
+    const changes = new Map<string, NoteEntry | null>();
+    this.changesDuringLoads.add(changes);
+    try {
+      if (!this.indexRead) await this.readIndex(changes);
+      const checking = this.check(changes);
+      this.checked = checking;
+      await checking;
+    } finally {
+      this.changesDuringLoads.delete(changes);
     }
-    const checking = this.check();
-    this.checked = checking;
-    await checking;
     this.isLoaded = true;
     this.changed();
-    // Ready before the first search, as a rule; nothing waits for it here.
-    void this.prepareSearch();
+  }
+
+  /**
+   * The open action items of every note. Until the whole index is read (the first moments of
+   * a launch, `notes` being only the newest ones) the count stored with the newest entries.
+   */
+  get openActionCount(): number {
+    if (this.recentOpenActions !== undefined) return this.recentOpenActions;
+    if (this.countedFor !== this.notes) {
+      let open = 0;
+      for (const entry of this.notes) for (const item of entry.actions) if (!item.done) open++;
+      this.countedOpen = open;
+      this.countedFor = this.notes;
+    }
+    return this.countedOpen;
+  }
+
+  private async readIndex(changes: ReadonlyMap<string, NoteEntry | null>): Promise<void> {
+    this.indexRead = true;
+    const recent = await this.index.readRecent();
+    if (recent && !this.isLoaded) {
+      this.notes = overlaid(recent.notes, changes);
+      this.recentOpenActions = recent.openActions;
+      this.isLoaded = true;
+      this.changed();
+    }
+    const indexed = await this.index.read();
+    this.indexStored = indexed !== undefined;
+    this.recentOpenActions = undefined;
+    if (indexed) {
+      this.notes = overlaid(indexed, changes);
+      this.isLoaded = true;
+      this.changed();
+    }
   }
 
   /**
@@ -232,9 +276,7 @@ export class NotesModel extends Observable {
     await Promise.all([this.index.whenWritten(), this.search.whenWritten()]);
   }
 
-  private async check(): Promise<boolean> {
-    const changes = new Map<string, NoteEntry | null>();
-    this.changesDuringLoads.add(changes);
+  private async check(changes: ReadonlyMap<string, NoteEntry | null>): Promise<boolean> {
     try {
       const stamps = await this.store.stamps();
       const known = new Map(this.notes.map((entry) => [entry.stamp.file, entry]));
@@ -259,9 +301,7 @@ export class NotesModel extends Observable {
         ids.delete(id);
         if (change) ids.add(id);
       }
-      let loaded = checked.filter((entry) => !changes.has(entry.id));
-      for (const change of changes.values()) if (change) loaded.push(change);
-      loaded = loaded.sort(newestFirst);
+      const loaded = overlaid(checked, changes);
       const removed = this.notes.filter((entry) => !ids.has(entry.id));
       for (const entry of removed) {
         this.cache.delete(entry.id);
@@ -272,16 +312,15 @@ export class NotesModel extends Observable {
         loaded.length === this.notes.length && loaded.every((entry, at) => entry === this.notes[at]);
       this.notes = same ? this.notes : loaded;
       if (!same || !this.indexStored) {
-        this.index.write(this.notes);
         this.indexStored = true;
+        await this.index.write(this.notes);
       }
+      await this.search.whenWritten();
       this.error = undefined;
       return true;
     } catch {
       this.error = NotesText.loadFailed;
       return false;
-    } finally {
-      this.changesDuringLoads.delete(changes);
     }
   }
 
@@ -341,21 +380,26 @@ export class NotesModel extends Observable {
     const entry = noteEntry(note, before?.stamp ?? { file: `${note.id}.json`, size: -1, modifiedAt: -1 });
     this.putEntry(entry);
     this.keep(note);
-    let written = true;
+    let stamp: FileStamp;
     try {
-      const stamp = await this.store.save(note);
-      // A later save of the same note has put its own entry meanwhile.
-      if (this.entry(note.id) === entry) this.putEntry({ ...entry, stamp });
-      this.index.write(this.notes);
-      void this.search.put(note.id, { stamp, words: wordsOf(note) });
-      this.error = undefined;
-      this.changes?.announce({ kind: "note", id: note.id });
+      stamp = await this.store.save(note);
     } catch {
-      written = false;
       this.error = NotesText.saveFailed;
+      this.changed();
+      return false;
     }
+    // A later save of the same note has put its own entry meanwhile.
+    if (this.entry(note.id) === entry) this.putEntry({ ...entry, stamp });
+    this.error = undefined;
+    this.changes?.announce({ kind: "note", id: note.id });
     this.changed();
-    return written;
+    // After the note: the index is only a copy of it, repaired from the file when a kill
+    // comes between the two. Neither write fails.
+    await Promise.all([
+      this.index.write(this.notes),
+      this.search.put(note.id, { stamp, words: wordsOf(note) }),
+    ]);
+    return true;
   }
 
   /**
@@ -381,9 +425,8 @@ export class NotesModel extends Observable {
       return false;
     }
     this.changes?.announce({ kind: "note", id });
-    this.index.write(this.notes);
-    void this.search.remove(id);
     this.changed();
+    await Promise.all([this.index.write(this.notes), this.search.remove(id)]);
     return true;
   }
 

@@ -150,7 +150,7 @@ export class SearchIndex {
     const shard = await this.shard(number).catch(() => undefined);
     if (!shard) return;
     shard.set(id, record);
-    this.markDirty(number);
+    await this.markDirty(number);
   }
 
   /** Forgets a deleted note. Never fails, as `put`. */
@@ -158,7 +158,7 @@ export class SearchIndex {
     this.postings?.remove(id);
     const number = shardOf(id);
     const shard = await this.shard(number).catch(() => undefined);
-    if (shard?.delete(id)) this.markDirty(number);
+    if (shard?.delete(id)) await this.markDirty(number);
   }
 
   /**
@@ -186,7 +186,7 @@ export class SearchIndex {
       for (const id of shard.keys()) {
         if (current.has(id)) continue;
         shard.delete(id);
-        this.markDirty(number);
+        void this.markDirty(number);
       }
     }
     for (const [id, stamp] of current) {
@@ -198,11 +198,12 @@ export class SearchIndex {
       if (shard.get(id) !== record) continue;
       if (made) shard.set(id, made);
       else shard.delete(id);
-      this.markDirty(shardOf(id));
+      void this.markDirty(shardOf(id));
     }
     const postings = new Postings();
     for (const shard of shards) for (const [id, record] of shard) postings.put(id, record.words);
     this.postings = postings;
+    await this.flushing;
   }
 
   private shard(number: number): Promise<Shard> {
@@ -225,14 +226,16 @@ export class SearchIndex {
     }
   }
 
-  private markDirty(number: number): void {
+  /** Settles when the shard is written, together with the others changed meanwhile. */
+  private markDirty(number: number): Promise<void> {
     this.dirty.add(number);
-    if (this.flushQueued) return;
+    if (this.flushQueued) return this.flushing;
     this.flushQueued = true;
     this.flushing = this.flushing.then(async () => {
       this.flushQueued = false;
       await this.flush();
     });
+    return this.flushing;
   }
 
   private async flush(): Promise<void> {

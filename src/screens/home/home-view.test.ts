@@ -13,6 +13,7 @@ import {
   meetingRow,
   meetingsAhead,
   openActions,
+  recentOpenActions,
   recordedTime,
   weekFigures,
   weekLine,
@@ -220,6 +221,16 @@ describe("open action items", () => {
       ["old", "Lan → **gửi báo giá** → thứ sáu"],
     ]);
     expect(actionText(items[1]!.text)).toBe("Lan → gửi báo giá → thứ sáu");
+  });
+
+  it("takes the first open items from the newest notes as the whole list would give them", () => {
+    const notes = [5, 4, 3, 2, 1].map((day) =>
+      note(`2026-03-0${day}T08:00:00.000Z`, 60, {
+        summary: summary(`- [x] Xong ${day}\n- [ ] Việc ${day}a\n- [ ] Việc ${day}b`),
+      }),
+    );
+    expect(recentOpenActions(notes, 3)).toEqual(openActions(notes).slice(0, 3));
+    expect(recentOpenActions(notes.slice(4), 4)).toEqual(openActions(notes.slice(4)));
   });
 });
 

@@ -110,6 +110,19 @@ export function meetingRow(meeting: CalendarMeeting, now: Date): MeetingRow {
   return { happening, when };
 }
 
+/**
+ * The first `count` open action items of notes listed newest first, as `openActions` gives
+ * them, without working out the items of every note.
+ */
+export function recentOpenActions(notes: readonly ActionSource[], count: number): ActionItem[] {
+  const found: ActionItem[] = [];
+  for (const note of notes) {
+    if (found.length >= count) break;
+    for (const item of allActionItems([note])) if (!item.done) found.push(item);
+  }
+  return found.slice(0, count);
+}
+
 /** The action items of every summary that are not done, newest note first. */
 export function openActions(notes: readonly ActionSource[]): ActionItem[] {
   return allActionItems(notes).filter((item) => !item.done);

@@ -22,7 +22,7 @@ import { GreetingCard } from "./greeting-card";
 import {
   actionsCaption,
   fileBanner,
-  openActions,
+  recentOpenActions,
   recentCaption,
   recordCaption,
   weekFigures,
@@ -69,8 +69,10 @@ export function HomeScreen() {
   const all = notes.notes;
   // Worked out again when the notes change, with "now" taken at that moment.
   const figures = useMemo(() => weekFigures(all, new Date(app.platform.clock.now())), [all, app]);
-  const actions = useMemo(() => openActions(all), [all]);
-  const recent = useMemo(() => actions.slice(0, 4), [actions]);
+  // The notes come newest first; the count comes with them, so a launch need not go through
+  // the action items of every meeting ever recorded.
+  const openCount = notes.openActionCount;
+  const recent = useMemo(() => recentOpenActions(all, 4), [all]);
   const newest = all[0];
   const recording = app.recording !== undefined;
 
@@ -127,7 +129,7 @@ export function HomeScreen() {
     {
       key: "actions",
       title: "Việc cần làm",
-      caption: actionsCaption(actions.length),
+      caption: actionsCaption(openCount),
       icon: "checkbox",
       tint: TileTint.actions,
       onPress: seeAll,
@@ -179,9 +181,9 @@ export function HomeScreen() {
           onConnect={connect}
           onRecord={record}
         />
-        <Counters meetings={figures.meetings} duration={figures.duration} openActions={actions.length} />
-        {actions.length > 0 ? (
-          <ActionsCard open={actions.length} recent={recent} onOpenNote={openNote} onAll={seeAll} />
+        <Counters meetings={figures.meetings} duration={figures.duration} openActions={openCount} />
+        {openCount > 0 ? (
+          <ActionsCard open={openCount} recent={recent} onOpenNote={openNote} onAll={seeAll} />
         ) : null}
         <WeekChart figures={figures} />
         {notes.isLoaded && all.length === 0 && !notesUnreadable(notes) ? (
