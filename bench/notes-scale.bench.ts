@@ -31,7 +31,15 @@ const linesFor = (n: number) => (n % 3 === 0 ? 900 : 40 + (n % 7) * 10);
 const rareWords = (n: number) => (n % 50 === 7 ? "thẩm định độc lập" : undefined);
 const query = "tham dinh";
 
-type LaunchFigures = { firstDataMs: number; checkedMs: number; rssMB: number; rows: number; notes: number };
+type LaunchFigures = {
+  firstDataMs: number;
+  checkedMs: number;
+  rssMB: number;
+  /** After the whole index is read and checked. */
+  loadedRssMB: number;
+  rows: number;
+  notes: number;
+};
 
 /** One launch in this process, reported on stdout: what a child is asked to do. */
 async function launchOnce(root: string): Promise<void> {
@@ -57,6 +65,7 @@ async function launchOnce(root: string): Promise<void> {
     firstDataMs: firstData.ms,
     checkedMs,
     rssMB: firstData.rssMB,
+    loadedRssMB: process.memoryUsage().rss / 1048576,
     rows: firstData.rows,
     notes: model.notes.length,
   };
@@ -144,7 +153,8 @@ async function main() {
         `${big} notes ${bigFirst.toFixed(1)} ms (RSS ${figure(bigLaunches, "rssMB").toFixed(0)} MB)`,
     );
     console.log(
-      `index checked against the files: ${small} notes ${figure(smallLaunches, "checkedMs").toFixed(0)} ms, ${big} notes ${figure(bigLaunches, "checkedMs").toFixed(0)} ms`,
+      `whole index read and checked against the files: ${small} notes ${figure(smallLaunches, "checkedMs").toFixed(0)} ms (RSS ${figure(smallLaunches, "loadedRssMB").toFixed(0)} MB), ` +
+        `${big} notes ${figure(bigLaunches, "checkedMs").toFixed(0)} ms (RSS ${figure(bigLaunches, "loadedRssMB").toFixed(0)} MB)`,
     );
     console.log(`launch ratio (${small} ÷ ${big}): ${(smallFirst / bigFirst).toFixed(2)}`);
 

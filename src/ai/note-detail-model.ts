@@ -181,8 +181,9 @@ export class NoteDetailModel extends Observable {
 
   /** Pulls, then saves the working copy; a deleted note is not written back. */
   async persist(): Promise<void> {
-    // Read, not looked up: a commit after the screen has gone may find the note out of memory.
-    const stored = await this.notes.read(this.note.id);
+    // Held while the screen shows it, so the save starts at once; a commit after the screen
+    // has gone may find it out of memory and reads it.
+    const stored = this.notes.note(this.note.id) ?? (await this.notes.read(this.note.id));
     this.syncTranscript(stored);
     if (!stored) {
       this.translateController?.abort();

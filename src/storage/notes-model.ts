@@ -9,7 +9,7 @@ import { draftAsNote, draftHasContent, type DraftStore, type RecordingDraft } fr
 import { JSONFile, NotesStore, RecordingAudio } from "./files";
 import { foldedWords, noteEntry, noteWords, sameStamp, type FileStamp, type NoteEntry } from "./note-entry";
 import { NoteIndexFile } from "./note-index";
-import { SearchIndex } from "./search-index";
+import { SearchIndex, type IndexedWords } from "./search-index";
 
 export type Folder = {
   id: string;
@@ -282,6 +282,7 @@ export class NotesModel extends Observable {
       const known = new Map(this.notes.map((entry) => [entry.stamp.file, entry]));
       const found: NoteEntry[] = [];
       const reread: NoteEntry[] = [];
+      const words = new Map<string, IndexedWords>();
       await eachLimited(stamps, parallelReads, async (stamp) => {
         const entry = known.get(stamp.file);
         if (entry && sameStamp(entry.stamp, stamp)) {
@@ -293,8 +294,9 @@ export class NotesModel extends Observable {
         const made = noteEntry(note, stamp);
         found.push(made);
         reread.push(made);
-        await this.search.put(note.id, { stamp, words: noteWords(note) });
+        words.set(note.id, { stamp, words: noteWords(note) });
       });
+      await this.search.putAll(words);
       const checked = onePerID(found);
       const ids = new Set(checked.map((entry) => entry.id));
       for (const [id, change] of changes) {

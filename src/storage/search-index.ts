@@ -153,6 +153,21 @@ export class SearchIndex {
     await this.markDirty(number);
   }
 
+  /** Records the words of many notes with one write of each shard they touch. Never fails, as `put`. */
+  async putAll(records: ReadonlyMap<string, IndexedWords>): Promise<void> {
+    if (records.size === 0) return;
+    let written: Promise<void> | undefined;
+    for (const [id, record] of records) {
+      this.postings?.put(id, record.words);
+      const number = shardOf(id);
+      const shard = await this.shard(number).catch(() => undefined);
+      if (!shard) continue;
+      shard.set(id, record);
+      written = this.markDirty(number);
+    }
+    await written;
+  }
+
   /** Forgets a deleted note. Never fails, as `put`. */
   async remove(id: string): Promise<void> {
     this.postings?.remove(id);

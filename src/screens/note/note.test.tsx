@@ -159,7 +159,7 @@ describe("the note screen", () => {
     const relaunched = await createRealApp({ server, root: real.root });
     try {
       await relaunched.app.launch();
-      expect(relaunched.app.notes.note(note.id)?.summary).toContain(`- [ ] ${task}`);
+      expect((await relaunched.app.notes.read(note.id))?.summary).toContain(`- [ ] ${task}`);
     } finally {
       await relaunched.close();
     }
