@@ -32,8 +32,8 @@ export type NoteEntry = Pick<
   stamp: FileStamp;
 };
 
-/** More than any row, card or heading shows of a preview. */
-const previewLimit = 400;
+/** What a library row shows of a preview at most. */
+const previewLimit = 280;
 
 export function noteEntry(note: Note, stamp: FileStamp): NoteEntry {
   let textLength = 0;
