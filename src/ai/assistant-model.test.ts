@@ -158,6 +158,34 @@ describe("scope", () => {
     await model.ask("Hai?");
     expect(meetingTitles(backend.requests[1]!).sort()).toEqual(["Họp A", "Họp B"]);
   });
+
+  it("reads only the newest notes its budget holds from disk and counts the others as omitted", async () => {
+    // Twelve summaries of 15,000 characters: the budget holds eight of them.
+    const long = "x".repeat(15_000);
+    for (let n = 10; n < 22; n++)
+      await notes.save(note(`N${n}`, { createdAt: `2025-11-${n}T02:00:00.000Z`, summary: long }));
+    const counted: string[] = [];
+    const reading: Pick<NotesModel, "notes" | "folder" | "read"> = {
+      get notes() {
+        return notes.notes;
+      },
+      folder: (id) => notes.folder(id),
+      read: (id) => {
+        counted.push(id);
+        return notes.read(id);
+      },
+    };
+    const model = await AssistantModel.open({ ai, notes: reading, files, clock });
+    openedModels.push(model);
+    await model.ask("Tóm tắt?");
+    const sent = JSON.parse(backend.requests[0]!.body.user) as {
+      meetings: unknown[];
+      omittedMeetings: number;
+    };
+    expect([sent.meetings.length, sent.omittedMeetings]).toEqual([7, 5]);
+    // The one that overflowed the budget was read to know it; older ones were not.
+    expect(counted).toEqual(["N21", "N20", "N19", "N18", "N17", "N16", "N15", "N14"]);
+  });
 });
 
 describe("answers", () => {
