@@ -8,7 +8,10 @@ import { runBench, withWebApp } from "./web-app";
 // 1. launch: from the start of the page's load until home shows what the notes say (the
 //    recent-note tile names the newest note; the week's figures and open actions are drawn in
 //    the same frame), and the JS heap after a collection once the launch has settled;
-// 2. the library: from the tap on its tab until the first note row is drawn.
+// 2. the library: from the tap on its tab until the first note row is drawn;
+// 3. a search keystroke: from a key typed into the library's search field until the list has
+//    changed and a frame was drawn with it, for "tham" typed letter by letter and deleted
+//    again (the words only a transcript holds, in one note of fifty).
 // Ratios: (time with 100) ÷ (time with 3,000), aiming at 0.5 or more; heap with 3,000 ÷ heap
 // with 100, aiming at 2 or less.
 
@@ -19,6 +22,8 @@ const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54419);
 /** Every third meeting is an hour long (900 lines); the others are short talks. */
 const linesFor = (n: number) => (n % 3 === 0 ? 900 : 40 + (n % 7) * 10);
 const shown = '[aria-label^="Gần đây, "]:not([aria-label="Gần đây, Chưa có"])';
+const rareWords = (n: number) => (n % 50 === 7 ? "thẩm định độc lập" : undefined);
+const typed = "tham";
 
 async function seed(page: Page, count: number): Promise<void> {
   const write = async (files: [string, string][]) =>
@@ -39,7 +44,7 @@ async function seed(page: Page, count: number): Promise<void> {
     );
   await write([["settings.json", JSON.stringify({ hasOnboarded: true })]]);
   let files: [string, string][] = [];
-  for (const note of meetingStream(count, linesFor)) {
+  for (const note of meetingStream(count, linesFor, rareWords)) {
     files.push([`Notes/${note.id}.json`, JSON.stringify(note)]);
     if (files.length === batch) {
       await write(files);
@@ -99,6 +104,29 @@ async function timeLibrary(page: Page): Promise<number> {
   ])`)) as number;
 }
 
+async function timeKeystroke(page: Page, key: string): Promise<number> {
+  await page.evaluate(`window.__timed = new Promise((resolve) => {
+    document.addEventListener("keydown", () => {
+      const started = performance.now();
+      const list = '[data-testid="library.list"]';
+      const inList = (node) => node instanceof Element && (node.matches(list) || node.closest(list) !== null);
+      const observer = new MutationObserver((records) => {
+        const changed = records.some((record) =>
+          inList(record.target) || [...record.addedNodes, ...record.removedNodes].some(inList));
+        if (!changed) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, { capture: true, once: true });
+  }); undefined`);
+  await page.keyboard.press(key);
+  return (await page.evaluate(`Promise.race([
+    window.__timed,
+    new Promise((_, reject) => setTimeout(() => reject(new Error("the list never changed")), 60000)),
+  ])`)) as number;
+}
+
 async function heapMB(context: BrowserContext, page: Page): Promise<number> {
   const session = await context.newCDPSession(page);
   await session.send("HeapProfiler.collectGarbage");
@@ -114,6 +142,7 @@ type Phone = {
   launches: number[];
   libraries: number[];
   heaps: number[];
+  keys: number[];
 };
 
 async function main() {
@@ -135,7 +164,7 @@ async function main() {
       console.log(
         `${count} notes: seeded in ${((building - seeding) / 1000).toFixed(1)} s, index made at the first launch in ${((performance.now() - building) / 1000).toFixed(1)} s`,
       );
-      phones.push({ count, context, page, launches: [], libraries: [], heaps: [] });
+      phones.push({ count, context, page, launches: [], libraries: [], heaps: [], keys: [] });
     }
     for (let round = 0; round < rounds; round++) {
       // Alternating, so a slower moment of the machine falls on both alike.
@@ -145,6 +174,12 @@ async function main() {
         await phone.page.waitForTimeout(1500);
         phone.heaps.push(await heapMB(phone.context, phone.page));
         phone.libraries.push(await timeLibrary(phone.page));
+        await phone.page.getByTestId("library.search").click();
+        // A user takes a moment before typing; the search words are read meanwhile.
+        await phone.page.waitForTimeout(1500);
+        for (const letter of typed) phone.keys.push(await timeKeystroke(phone.page, letter));
+        for (let left = typed.length; left > 0; left--)
+          phone.keys.push(await timeKeystroke(phone.page, "Backspace"));
       }
     }
     const [few, many] = phones as [Phone, Phone];
@@ -158,6 +193,13 @@ async function main() {
     );
     console.log(
       `library ratio (${few.count} ÷ ${many.count}): ${(median(few.libraries) / median(many.libraries)).toFixed(2)}`,
+    );
+    for (const phone of phones)
+      console.log(
+        `${phone.count} notes: search keystroke to the frame showing its result ${median(phone.keys).toFixed(1)} ms`,
+      );
+    console.log(
+      `search ratio (${few.count} ÷ ${many.count}): ${(median(few.keys) / median(many.keys)).toFixed(2)}`,
     );
     console.log(
       `heap ratio (${many.count} ÷ ${few.count}): ${(median(many.heaps) / median(few.heaps)).toFixed(2)}`,

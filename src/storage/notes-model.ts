@@ -63,6 +63,8 @@ const parallelReads = 16;
 // place (a change makes a new record), so the record itself keys them.
 const wordsOfNote = new WeakMap<Note, string[]>();
 
+const buckets = new WeakMap<NoteEntry, { today: number; bucket: Bucket }>();
+
 function wordsOf(note: Note): string[] {
   let words = wordsOfNote.get(note);
   if (!words) {
@@ -560,7 +562,7 @@ export class NotesModel extends Observable {
     // A query of no letters or digits asks for nothing in particular: any note with some text.
     if (words.length === 0) return hasText;
     const found = this.search.matching(query);
-    if (found) return (entry) => found.has(entry.id);
+    if (found) return (entry) => found(entry.id);
     void this.prepareSearch();
     return (entry) => {
       const titleWords = foldedWords(entry.title);
@@ -576,14 +578,24 @@ export class NotesModel extends Observable {
     now?: Date | number,
   ): NoteSection[] {
     const at = this.nowMs(now);
+    const today = Fmt.startOfDay(at).getTime();
     const sections: NoteSection[] = [];
     for (const note of this.filtered(query, filter, period, at)) {
-      const bucket = NotesModel.bucket(note.createdAt, at);
+      const bucket = this.bucketOf(note, today, at);
       const last = sections.at(-1);
       if (last && last.id === bucket.id) last.notes.push(note);
       else sections.push({ ...bucket, notes: [note] });
     }
     return sections;
+  }
+
+  /** The note's heading, worked out once per entry and day: every keystroke of a search asks again. */
+  private bucketOf(entry: NoteEntry, today: number, now: number): Bucket {
+    const known = buckets.get(entry);
+    if (known?.today === today) return known.bucket;
+    const bucket = NotesModel.bucket(entry.createdAt, now);
+    buckets.set(entry, { today, bucket });
+    return bucket;
   }
 
   /** The date heading of a note made at `date`, seen at `now`. */

@@ -44,6 +44,12 @@ function shardJSON(shard: Shard): string {
   return JSON.stringify({ version: shardVersion, notes });
 }
 
+function countOf(marks: Uint8Array): number {
+  let count = 0;
+  for (const mark of marks) count += mark;
+  return count;
+}
+
 /** The notes holding every word of a query, found through posting lists. */
 class Postings {
   /** Note ids by slot; a note that changes gets a new slot and its old one is emptied. */
@@ -75,23 +81,33 @@ class Postings {
     this.slotOf.delete(id);
   }
 
-  /** The ids of the notes holding each query word inside one of their words. */
-  matching(queryWords: readonly string[]): Set<string> {
-    let found: Set<number> | undefined;
+  /**
+   * Whether a note holds each query word inside one of its words. The notes found are marked
+   * by slot, and a word's lists stop being read once every note is marked: a first letter typed
+   * costs one pass over the notes, not one per word it lies in.
+   */
+  matching(queryWords: readonly string[]): (id: string) => boolean {
+    const live = this.slotOf.size;
+    let found: Uint8Array | undefined;
     for (const queryWord of queryWords) {
-      const slots = new Set<number>();
-      for (const word of this.wordsContaining(queryWord)) {
-        for (const slot of this.lists.get(word) ?? []) if (!found || found.has(slot)) slots.add(slot);
+      const marks = new Uint8Array(this.slotIDs.length);
+      let count = 0;
+      const possible = found ? countOf(found) : live;
+      search: for (const word of this.wordsContaining(queryWord)) {
+        for (const slot of this.lists.get(word) ?? []) {
+          if (marks[slot] === 1 || (found && found[slot] !== 1) || this.slotIDs[slot] === undefined) continue;
+          marks[slot] = 1;
+          if (++count === possible) break search;
+        }
       }
-      found = slots;
-      if (found.size === 0) break;
+      found = marks;
+      if (count === 0) break;
     }
-    const ids = new Set<string>();
-    for (const slot of found ?? []) {
-      const id = this.slotIDs[slot];
-      if (id !== undefined) ids.add(id);
-    }
-    return ids;
+    const marked = found ?? new Uint8Array(0);
+    return (id) => {
+      const slot = this.slotOf.get(id);
+      return slot !== undefined && marked[slot] === 1;
+    };
   }
 
   private wordsContaining(queryWord: string): string[] {
@@ -177,10 +193,10 @@ export class SearchIndex {
   }
 
   /**
-   * The ids of the notes holding every word of the query, each inside one of the note's
-   * words; absent when the query has no word at all or the index is not ready.
+   * Whether a note (by id) holds every word of the query, each inside one of the note's words;
+   * absent when the query has no word at all or the index is not ready.
    */
-  matching(query: string): Set<string> | undefined {
+  matching(query: string): ((id: string) => boolean) | undefined {
     const words = foldedWords(query);
     if (!this.postings || words.length === 0) return undefined;
     return this.postings.matching(words);
