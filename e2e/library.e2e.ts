@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { Note } from "../src/core/records";
 import { openActions, weekFigures, weekLine } from "../src/screens/home/home-view";
+import { NotesModel } from "../src/storage/notes-model";
 import { openWith } from "./app-state";
 import { launchBrowser, screenshot } from "./harness";
 import { storedNote } from "./user-steps";
@@ -159,9 +160,11 @@ describe("home and library with 200 notes", () => {
     await screenshot(page, "library-scrolled-to-oldest");
     await list.evaluate((node) => node.scrollTo(0, 0));
 
-    // Search without accents finds the accented titles, transcripts and summaries.
+    // Search without accents finds the accented titles, transcripts and summaries: every word
+    // of the query inside a word of the note, the title's words or the transcript's.
     await page.getByTestId("library.search").fill("khach hang dong a");
-    const customer = notes.filter((note) => note.title.startsWith("Khách hàng Đông Á"));
+    const customer = notes.filter((note) => NotesModel.matches(note, "khach hang dong a"));
+    expect(customer.some((note) => note.title.startsWith("Khách hàng Đông Á"))).toBe(true);
     await page.waitForFunction(
       (ids) => {
         const shown = [...document.querySelectorAll('[data-testid^="library.note-"]')].map((node) =>
