@@ -22,7 +22,7 @@ import { median, meetingStream } from "./storage-fixture";
 
 const big = Number(process.env.LUMORA_BENCH_NOTES ?? 10_000);
 const small = 100;
-const launchRounds = 5;
+const launchRounds = 9;
 const searchRounds = 7;
 const openRounds = 15;
 /** Every third meeting is an hour long (900 lines); the others are short talks. */
@@ -142,9 +142,13 @@ async function main() {
     if (!existsSync(path.join(bigRoot, "Documents", "Lumora", "Index", "notes.json")))
       throw new Error("no index");
 
-    const launches = (root: string) => Array.from({ length: launchRounds }, () => launchInChild(root));
-    const bigLaunches = launches(bigRoot);
-    const smallLaunches = launches(smallRoot);
+    // Alternating, so a slower moment of the machine falls on both alike.
+    const bigLaunches: LaunchFigures[] = [];
+    const smallLaunches: LaunchFigures[] = [];
+    for (let round = 0; round < launchRounds; round++) {
+      bigLaunches.push(launchInChild(bigRoot));
+      smallLaunches.push(launchInChild(smallRoot));
+    }
     const figure = (runs: LaunchFigures[], key: keyof LaunchFigures) => median(runs.map((run) => run[key]));
     const bigFirst = figure(bigLaunches, "firstDataMs");
     const smallFirst = figure(smallLaunches, "firstDataMs");
