@@ -18,7 +18,7 @@ import { runBench, withWebApp } from "./web-app";
 const counts = [100, Number(process.env.LUMORA_BENCH_NOTES ?? 3000)] as const;
 const rounds = 5;
 const batch = 40;
-const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54419);
+const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54421);
 /** Every third meeting is an hour long (900 lines); the others are short talks. */
 const linesFor = (n: number) => (n % 3 === 0 ? 900 : 40 + (n % 7) * 10);
 const shown = '[aria-label^="Gần đây, "]:not([aria-label="Gần đây, Chưa có"])';
