@@ -919,7 +919,7 @@ describe("two windows over the same files, as two browser tabs", () => {
 
     expect(app.recordingElsewhere).toBe(true);
     expect(app.restoredNote).toBeUndefined();
-    expect(app.notes.note(recording.id)).toBeUndefined();
+    expect(app.notes.entry(recording.id)).toBeUndefined();
     expect((await app.drafts.load())?.id).toBe(recording.id);
     expect(existsSync(audio)).toBe(true);
 
@@ -934,7 +934,7 @@ describe("two windows over the same files, as two browser tabs", () => {
 
     // Stopped there: the note arrives here without a reload, and this window may record.
     const id = await first.app.stopRecording();
-    await until(app, (it) => !it.recordingElsewhere && it.notes.note(id!) !== undefined, 5_000, "the note");
+    await until(app, (it) => !it.recordingElsewhere && it.notes.entry(id!) !== undefined, 5_000, "the note");
     expect(app.restoredNote).toBeUndefined();
     expect(app.startRecording()).toBe(true);
     await until(first.app, (it) => it.recordingElsewhere, 5_000, "the first window to see it");
@@ -969,7 +969,7 @@ describe("two windows over the same files, as two browser tabs", () => {
     const next = await phone({ root });
     await next.app.launch();
     expect(next.app.restoredNote?.id).toBe(recording.id);
-    expect(next.app.notes.note(recording.id)!.lines.length).toBeGreaterThan(0);
+    expect((await next.app.notes.read(recording.id))!.lines.length).toBeGreaterThan(0);
   });
 
   it("notes, folders and settings written in one window show in the other without a reload", async () => {
@@ -978,15 +978,15 @@ describe("two windows over the same files, as two browser tabs", () => {
     await Promise.all([one.launch(), other.launch()]);
 
     await one.notes.save(note("shared"));
-    await until(other.notes, (notes) => notes.note("shared") !== undefined, 5_000, "the note");
+    await until(other.notes, (notes) => notes.entry("shared") !== undefined, 5_000, "the note");
     const folder = (await one.notes.createFolder("Dự án"))!;
     await until(other.notes, (notes) => notes.folder(folder.id) !== undefined, 5_000, "the folder");
     await other.notes.move("shared", folder.id);
-    await until(one.notes, (notes) => notes.note("shared")?.folderID === folder.id, 5_000, "the move");
+    await until(one.notes, (notes) => notes.entry("shared")?.folderID === folder.id, 5_000, "the move");
     await one.settings.set({ theme: "dark" });
     await until(other.settings, (settings) => settings.theme === "dark", 5_000, "the theme");
     await other.notes.delete("shared");
-    await until(one.notes, (notes) => notes.note("shared") === undefined, 5_000, "the deletion");
+    await until(one.notes, (notes) => notes.entry("shared") === undefined, 5_000, "the deletion");
     expect(one.notes.notes).toEqual(other.notes.notes);
   });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import type { Note } from "@/core/records";
+import { nodeWindow } from "@/platform/node/other-windows";
 import { tempFiles, type TempFiles } from "@/platform/node/temp-files";
 import type { FileSystem } from "@/platform/types";
 
@@ -66,6 +67,17 @@ async function seeded(): Promise<NotesModel> {
 }
 
 const ids = (entries: readonly { id: string }[]) => entries.map((entry) => entry.id);
+
+function until(model: NotesModel, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const stop = model.subscribe(() => {
+      if (!test()) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 function editBehindTheApp(note: Note) {
   writeFileSync(path.join(notesDir, `${note.id}.json`), JSON.stringify(note));
@@ -148,6 +160,28 @@ describe("launching from the note index", () => {
     const { files, noteReads } = counting(disk.files);
     const next = await launch(files);
     expect([ids(next.notes), ids(next.filtered("ky su")), noteReads()]).toEqual([["C", "B", "A"], ["B"], 0]);
+  });
+});
+
+describe("another window over the same files", () => {
+  it("lists and finds the notes it saves, and drops the ones it deletes", async () => {
+    const windows = [nodeWindow(disk.root), nodeWindow(disk.root)];
+    const [one, other] = await Promise.all(
+      windows.map(async (window) => {
+        const model = await NotesModel.open(disk.files, { changes: window.changeFeed });
+        await model.load();
+        await model.prepareSearch();
+        return model;
+      }),
+    );
+    await one!.save(meeting("A", 1, "thương lượng hợp đồng"));
+    await until(other!, () => other!.entry("A") !== undefined);
+    expect(ids(other!.filtered("thuong luong"))).toEqual(["A"]);
+    await one!.delete("A");
+    await until(other!, () => other!.entry("A") === undefined);
+    expect(ids(other!.filtered("thuong luong"))).toEqual([]);
+    await Promise.all([one!.whenIndexed(), other!.whenIndexed()]);
+    for (const window of windows) window.close();
   });
 });
 
