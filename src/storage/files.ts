@@ -344,7 +344,9 @@ export class NotesStore {
   /** The stamp of the note's own file; absent when there is none. Failures reach the caller. */
   async stamp(id: string): Promise<FileStamp | undefined> {
     const info = await this.dirs.files.info(await this.location(id));
-    return info && !info.isDirectory ? { file: id + noteSuffix, size: info.size, modifiedAt: info.modifiedAt } : undefined;
+    return info && !info.isDirectory
+      ? { file: id + noteSuffix, size: info.size, modifiedAt: info.modifiedAt }
+      : undefined;
   }
 
   /** Writes the note's file; gives the written file's stamp. Failures reach the caller. */

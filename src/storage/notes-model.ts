@@ -757,7 +757,6 @@ export class NotesModel extends Observable {
     this.changed();
   }
 
-
   private async rereadFolders(): Promise<void> {
     await this.foldersRead;
     this.folders = foldersFromJSON(await this.foldersFile.read());
