@@ -265,14 +265,6 @@ export class NotesModel extends Observable {
     }
   }
 
-  /**
-   * Settles once the last load has compared the index with the note files: true when they
-   * could be listed. Work that judges by every note (the sweep of unneeded audio) waits for it.
-   */
-  whenChecked(): Promise<boolean> {
-    return this.checked ?? Promise.resolve(false);
-  }
-
   /** Settles when the index and search files hold every change made so far. */
   async whenIndexed(): Promise<void> {
     await Promise.all([this.index.whenWritten(), this.search.whenWritten()]);
