@@ -119,7 +119,7 @@ it("a recording killed with SIGKILL comes back as a restored note whose gaps are
     app.didSignIn(await app.accountService.verify(email, (await lastOtp(server, email)).code));
     await until(
       app.notes,
-      (notes) => !notes.note(restored.id)!.pendingAudio,
+      (notes) => !notes.entry(restored.id)!.pendingAudio,
       60_000,
       "the gaps to be transcribed",
     );

@@ -175,7 +175,7 @@ it("the whole road of one recording", async () => {
     const wav = path.join(root, "Documents", "Lumora", "Recordings", stopped.pendingAudio!.fileName);
 
     // The gap is transcribed from the audio file and merged by time; the audio then goes.
-    await until(app.notes, (notes) => !notes.note(id)!.pendingAudio, 30_000, "the gaps to be transcribed");
+    await until(app.notes, (notes) => !notes.entry(id)!.pendingAudio, 30_000, "the gaps to be transcribed");
     const merged = app.notes.note(id)!;
     expect(merged.lines.length).toBeGreaterThan(stopped.lines.length);
     const starts = merged.lines.map((line) => line.start);

@@ -76,11 +76,11 @@ it("records through the transcription service, and its gap is transcribed there 
     await until(recording, (r) => r.lines.some((line) => line.start > gapEnd), 20_000, "lines after it");
 
     const id = (await app.stopRecording())!;
-    const stopped = app.notes.note(id)!;
+    const stopped = (await app.notes.read(id))!;
     expect(stopped.pendingAudio!.gaps.length).toBeGreaterThan(0);
     const wav = path.join(root, "Documents", "Lumora", "Recordings", stopped.pendingAudio!.fileName);
-    await until(app.notes, (notes) => !notes.note(id)!.pendingAudio, 30_000, "the gaps to be transcribed");
-    const merged = app.notes.note(id)!;
+    await until(app.notes, (notes) => !notes.entry(id)!.pendingAudio, 30_000, "the gaps to be transcribed");
+    const merged = (await app.notes.read(id))!;
     expect(merged.lines.length).toBeGreaterThan(stopped.lines.length);
     const starts = merged.lines.map((line) => line.start);
     expect(starts).toEqual([...starts].sort((a, b) => a - b));
