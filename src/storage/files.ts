@@ -220,7 +220,7 @@ function onePerID(found: readonly { note: Note; name: string }[]): Note[] {
 }
 
 /** Runs `task` over every item with at most `limit` of them in flight. */
-async function eachLimited<T>(
+export async function eachLimited<T>(
   items: readonly T[],
   limit: number,
   task: (item: T) => Promise<void>,

@@ -6,7 +6,7 @@ import type { ChangeFeed, Clock, FileSystem, StoredChange } from "@/platform/typ
 import { wavDuration } from "@/platform/wav";
 
 import { draftAsNote, draftHasContent, type DraftStore, type RecordingDraft } from "./drafts";
-import { JSONFile, NotesStore, RecordingAudio } from "./files";
+import { eachLimited, JSONFile, NotesStore, RecordingAudio } from "./files";
 import { foldedWords, noteEntry, noteWords, sameStamp, type FileStamp, type NoteEntry } from "./note-entry";
 import { NoteIndexFile } from "./note-index";
 import { SearchIndex, type IndexedWords } from "./search-index";
@@ -119,19 +119,6 @@ function overlaid(
   const loaded = onePerID(entries).filter((entry) => !changes.has(entry.id));
   for (const change of changes.values()) if (change) loaded.push(change);
   return loaded.sort(newestFirst);
-}
-
-/** Runs `task` over every item with at most `limit` of them in flight. */
-async function eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await task(items[next++] as T);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 export type NotesModelOptions = {
