@@ -21,10 +21,14 @@ export function library(count: number): Note[] {
 }
 
 export async function seed(page: Page, notes: readonly Note[]) {
-  const files: [string, string][] = [
+  await writeAppFiles(page, [
     ["settings.json", JSON.stringify({ hasOnboarded: true })],
     ...notes.map((note): [string, string] => [`Notes/${note.id}.json`, JSON.stringify(note)]),
-  ];
+  ]);
+}
+
+/** Writes files into the app's folder in the origin private file system ("Notes/…" for notes). */
+export async function writeAppFiles(page: Page, files: [string, string][]) {
   await page.evaluate(
     `(async (files) => {
       const root = await navigator.storage.getDirectory();
@@ -71,10 +75,31 @@ export async function timeFirstFrame(page: Page): Promise<number> {
   return measured(page);
 }
 
+/** From a key pressed in the search field to the frame that shows the library's list changed. */
+export async function timeKeystroke(page: Page, key: string, limitMs = 30000): Promise<number> {
+  await page.evaluate(`window.__timed = new Promise((resolve) => {
+    document.addEventListener("keydown", () => {
+      const started = performance.now();
+      const list = '[data-testid="library.list"]';
+      const inList = (node) => node instanceof Element && (node.matches(list) || node.closest(list) !== null);
+      const observer = new MutationObserver((records) => {
+        const changed = records.some((record) =>
+          inList(record.target) || [...record.addedNodes, ...record.removedNodes].some(inList));
+        if (!changed) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, { capture: true, once: true });
+  }); undefined`);
+  await page.keyboard.press(key);
+  return measured(page, limitMs);
+}
+
 /** The figure the page measured; a change that never came is an error, not a hang. */
-export async function measured(page: Page): Promise<number> {
+export async function measured(page: Page, limitMs = 30000): Promise<number> {
   return (await page.evaluate(`Promise.race([
     window.__timed,
-    new Promise((_, reject) => setTimeout(() => reject(new Error("the page never showed the change")), 30000)),
+    new Promise((_, reject) => setTimeout(() => reject(new Error("the page never showed the change")), ${limitMs})),
   ])`)) as number;
 }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 
-import { library, linesPerNote, marks, measured, restart, seed, timeFirstFrame } from "./library-page";
+import { library, linesPerNote, marks, restart, seed, timeFirstFrame, timeKeystroke } from "./library-page";
 import { median } from "./storage-fixture";
 import { runBench, withWebApp } from "./web-app";
 
@@ -21,26 +21,6 @@ const backendPort = Number(process.env.LUMORA_BENCH_BACKEND_PORT ?? 54418);
  * Times one keystroke in the search field until the list below it changed (its rows, or the
  * whole list drawn anew) and a frame was drawn with it.
  */
-async function timeKeystroke(page: Page, key: string): Promise<number> {
-  await page.evaluate(`window.__timed = new Promise((resolve) => {
-    document.addEventListener("keydown", () => {
-      const started = performance.now();
-      const list = '[data-testid="library.list"]';
-      const inList = (node) => node instanceof Element && (node.matches(list) || node.closest(list) !== null);
-      const observer = new MutationObserver((records) => {
-        const changed = records.some((record) =>
-          inList(record.target) || [...record.addedNodes, ...record.removedNodes].some(inList));
-        if (!changed) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, { capture: true, once: true });
-  }); undefined`);
-  await page.keyboard.press(key);
-  return measured(page);
-}
-
 type Phone = {
   name: string;
   context: BrowserContext;

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 
+import { timeKeystroke, writeAppFiles } from "./library-page";
 import { median, meetingStream } from "./storage-fixture";
 import { runBench, withWebApp } from "./web-app";
 
@@ -26,22 +27,7 @@ const rareWords = (n: number) => (n % 50 === 7 ? "thẩm định độc lập" :
 const typed = "tham";
 
 async function seed(page: Page, count: number): Promise<void> {
-  const write = async (files: [string, string][]) =>
-    page.evaluate(
-      `(async (files) => {
-        const root = await navigator.storage.getDirectory();
-        const app = await (await root.getDirectoryHandle("documents", { create: true }))
-          .getDirectoryHandle("Lumora", { create: true });
-        const notes = await app.getDirectoryHandle("Notes", { create: true });
-        for (const [name, text] of files) {
-          const folder = name.startsWith("Notes/") ? notes : app;
-          const handle = await folder.getFileHandle(name.replace("Notes/", ""), { create: true });
-          const writable = await handle.createWritable();
-          await writable.write(text);
-          await writable.close();
-        }
-      })(${JSON.stringify(files)})`,
-    );
+  const write = (files: [string, string][]) => writeAppFiles(page, files);
   await write([["settings.json", JSON.stringify({ hasOnboarded: true })]]);
   let files: [string, string][] = [];
   for (const note of meetingStream(count, linesFor, rareWords)) {
@@ -104,29 +90,6 @@ async function timeLibrary(page: Page): Promise<number> {
   ])`)) as number;
 }
 
-async function timeKeystroke(page: Page, key: string): Promise<number> {
-  await page.evaluate(`window.__timed = new Promise((resolve) => {
-    document.addEventListener("keydown", () => {
-      const started = performance.now();
-      const list = '[data-testid="library.list"]';
-      const inList = (node) => node instanceof Element && (node.matches(list) || node.closest(list) !== null);
-      const observer = new MutationObserver((records) => {
-        const changed = records.some((record) =>
-          inList(record.target) || [...record.addedNodes, ...record.removedNodes].some(inList));
-        if (!changed) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, { capture: true, once: true });
-  }); undefined`);
-  await page.keyboard.press(key);
-  return (await page.evaluate(`Promise.race([
-    window.__timed,
-    new Promise((_, reject) => setTimeout(() => reject(new Error("the list never changed")), 60000)),
-  ])`)) as number;
-}
-
 async function heapMB(context: BrowserContext, page: Page): Promise<number> {
   const session = await context.newCDPSession(page);
   await session.send("HeapProfiler.collectGarbage");
@@ -177,9 +140,9 @@ async function main() {
         await phone.page.getByTestId("library.search").click();
         // A user takes a moment before typing; the search words are read meanwhile.
         await phone.page.waitForTimeout(1500);
-        for (const letter of typed) phone.keys.push(await timeKeystroke(phone.page, letter));
+        for (const letter of typed) phone.keys.push(await timeKeystroke(phone.page, letter, 60000));
         for (let left = typed.length; left > 0; left--)
-          phone.keys.push(await timeKeystroke(phone.page, "Backspace"));
+          phone.keys.push(await timeKeystroke(phone.page, "Backspace", 60000));
       }
     }
     const [few, many] = phones as [Phone, Phone];
