@@ -345,11 +345,16 @@ export async function startServer(
   });
   const stopWork = async () => {
     clearInterval(sweeper);
-    await ctx.jobs.close();
-    await sweeping;
-    await compute.close();
-    await db.close();
-    if (!settings.databaseURL) restrictTree(path.join(settings.dataDir, "db"));
+    try {
+      await ctx.jobs.close();
+      await sweeping;
+      await compute.close();
+    } finally {
+      // Whatever failed before, the embedded database is closed cleanly: left open by a process
+      // that ends, it may not open again.
+      await db.close();
+      if (!settings.databaseURL) restrictTree(path.join(settings.dataDir, "db"));
+    }
   };
   try {
     await new Promise<void>((resolve, reject) => {

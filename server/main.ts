@@ -12,7 +12,15 @@ startServer()
         `  language model: ${chatUpstreamSummary(server.settings)}\n`,
     );
     const stop = () => {
-      void server.close().then(() => process.exit(0));
+      void server.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          process.stderr.write(
+            `The local backend did not stop cleanly: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
+          process.exit(1);
+        },
+      );
     };
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
