@@ -1,6 +1,7 @@
 import type { TranscriptLine } from "../src/core/records";
 import { cloudTranscriptLines, type FileJobToken } from "../src/jobs/file-jobs";
 import { mergeGapTokens } from "../src/jobs/gap-merge";
+import { bestMs } from "./timing";
 
 // Merging one gap's words into a 3-hour note: ours, which drops the padding's words that the
 // note's lines hold, settles words cut at the seams and puts the gap's lines in place, against
@@ -40,16 +41,6 @@ function gapTokens(at: number, gap: number): FileJobToken[] {
 
 function plainMerge(lines: readonly TranscriptLine[], tokens: readonly FileJobToken[]): TranscriptLine[] {
   return [...lines, ...cloudTranscriptLines(tokens)].sort((a, b) => a.start - b.start);
-}
-
-function bestMs(run: () => unknown, rounds: number): number {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i += 1) {
-    const started = process.hrtime.bigint();
-    run();
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return best;
 }
 
 const ratios: number[] = [];

@@ -1,5 +1,6 @@
 import { uuid, type TranscriptLine } from "../src/core/records";
 import { cloudTranscriptLines, endsSentence, type FileJobToken } from "../src/jobs/file-jobs";
+import { bestMs } from "./timing";
 
 // Grouping a finished job's tokens into lines: ours, which keeps each line's word count as
 // tokens arrive, against the direct reading of the rule, which counts the line's words again for
@@ -46,16 +47,6 @@ function tokens(count: number, meeting: boolean): FileJobToken[] {
     speaker: meeting ? String(Math.floor(i / 60) % 3) : "1",
     isTranslation: false,
   }));
-}
-
-function bestMs(run: () => unknown, rounds: number): number {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i += 1) {
-    const started = process.hrtime.bigint();
-    run();
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return best;
 }
 
 const ratios: number[] = [];

@@ -1,6 +1,7 @@
 import { Recogniser } from "../server/speech/recogniser";
 import { scriptNamed } from "../server/speech/scripts";
 import { speechPCM } from "../server/testing";
+import { bestMs } from "./timing";
 
 // The local recogniser over an hour of speech-like audio in 100 ms socket frames, against the
 // bare energy measurement it is built on (an RMS per 10 ms frame over an Int16Array, no words).
@@ -29,16 +30,6 @@ function peer() {
     if (Math.sqrt(sum / 160) > 600) voiced++;
   }
   return voiced;
-}
-
-function bestMs(run: () => unknown, rounds: number): number {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const started = process.hrtime.bigint();
-    run();
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return best;
 }
 
 const oursMs = bestMs(ours, 5);

@@ -12,6 +12,7 @@ import { NotesText } from "@/storage/notes-model";
 import type { RunningServer } from "../../server/index";
 import { injectFault, speechPCM, startTestServer, wavBytes } from "../../server/testing";
 import { sessionFileFor } from "./session-file";
+import { outageTuning } from "./outage-tuning";
 
 // The headless CLI as a harness runs it: separate processes over one phone folder, read
 // through the JSON lines they print.
@@ -31,11 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const tuning = JSON.stringify({
-  speechTiming: { retryFirst: 150, retryMax: 600, stopTail: 50, backlogSamples: 16_000 },
-  recordingAutosaveMs: 300,
-  jobPolling: { intervalMs: 100, retryFirstMs: 100, retryMaxMs: 400 },
-});
+const tuning = JSON.stringify(outageTuning);
 
 function runCLI(
   args: string[],

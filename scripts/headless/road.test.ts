@@ -22,6 +22,7 @@ import {
 } from "../../server/upstreams/chat-stand-in";
 import { SpeechProviderStandIn } from "../../server/upstreams/speech-provider-stand-in";
 import { createHeadlessApp, until } from "./app";
+import { outageTuning } from "./outage-tuning";
 
 // One recording from the record button to shared minutes, headless, against the local backend.
 
@@ -104,12 +105,7 @@ it("the whole road of one recording", async () => {
     anonKey: server.settings.anonKey,
     microphone: voice,
     speed: 4,
-    tuning: {
-      // One second of backlog: an outage longer than that leaves a gap to transcribe later.
-      speechTiming: { retryFirst: 150, retryMax: 600, stopTail: 50, backlogSamples: 16_000 },
-      recordingAutosaveMs: 300,
-      jobPolling: { intervalMs: 100, retryFirstMs: 100, retryMaxMs: 400 },
-    },
+    tuning: outageTuning,
     http: (node) => copyingSummaries(node, summaries),
   });
   try {

@@ -10,6 +10,7 @@ import type { RunningServer } from "../../server/index";
 import { injectFault, lastOtp, speechPCM, startTestServer } from "../../server/testing";
 import { standInVocabulary, TranscriptionStandIn } from "../../server/upstreams/transcription-standin";
 import { createHeadlessApp, until } from "./app";
+import { outageTuning } from "./outage-tuning";
 
 // A recording, headless, with the backend's own speech socket hearing through a transcription
 // service (the test suite's stand-in of one over HTTP) instead of the scripted meetings: live
@@ -50,12 +51,7 @@ it("records through the transcription service, and its gap is transcribed there 
     anonKey: server.settings.anonKey,
     microphone: voice,
     speed: 4,
-    tuning: {
-      // One second of backlog: an outage longer than that leaves a gap to transcribe later.
-      speechTiming: { retryFirst: 150, retryMax: 600, stopTail: 50, backlogSamples: 16_000 },
-      recordingAutosaveMs: 300,
-      jobPolling: { intervalMs: 100, retryFirstMs: 100, retryMaxMs: 400 },
-    },
+    tuning: outageTuning,
   });
   try {
     await app.launch();
