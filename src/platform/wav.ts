@@ -44,18 +44,33 @@ export type WavLayout = WavFormat & {
 const fourCC = (bytes: Uint8Array, offset: number) =>
   String.fromCharCode(...bytes.subarray(offset, offset + 4));
 
+/** Whether the bytes begin with a RIFF/WAVE header. */
+export function startsAsWav(bytes: Uint8Array): boolean {
+  return bytes.length >= 12 && fourCC(bytes, 0) === "RIFF" && fourCC(bytes, 8) === "WAVE";
+}
+
+/**
+ * The chunks of a RIFF/WAVE header held in `bytes`, in order (none when it is not one): each
+ * with its id, where it starts and its size as written. Stops where the bytes held end.
+ */
+export function* wavChunks(bytes: Uint8Array): Generator<{ id: string; offset: number; size: number }> {
+  if (!startsAsWav(bytes)) return;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let offset = 12; offset + 8 <= bytes.length;) {
+    const size = view.getUint32(offset + 4, true);
+    yield { id: fourCC(bytes, offset), offset, size };
+    offset += 8 + size + (size % 2);
+  }
+}
+
 /** Reads a PCM WAV file's layout; undefined when it is not one. */
 export async function wavLayout(files: FileSystem, file: FileLocation): Promise<WavLayout | undefined> {
   const info = await files.info(file);
   if (!info || info.isDirectory) return undefined;
   const head = await files.readBytes(file, 0, Math.min(info.size, 4096));
-  if (head.length < 12 || fourCC(head, 0) !== "RIFF" || fourCC(head, 8) !== "WAVE") return undefined;
   const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   let format: WavFormat | undefined;
-  let offset = 12;
-  while (offset + 8 <= head.length) {
-    const id = fourCC(head, offset);
-    const size = view.getUint32(offset + 4, true);
+  for (const { id, offset, size } of wavChunks(head)) {
     if (id === "fmt ") {
       // A header is outside input (an imported file): only a whole PCM format chunk with whole
       // bytes per sample is read, so every length computed from it is a real number.
@@ -76,7 +91,6 @@ export async function wavLayout(files: FileSystem, file: FileLocation): Promise<
       const onDisk = Math.max(0, info.size - dataOffset);
       return { ...format, blockAlign, dataOffset, dataBytes: onDisk - (onDisk % blockAlign) };
     }
-    offset += 8 + size + (size % 2);
   }
   return undefined;
 }

@@ -3,7 +3,7 @@ import { requireOptionalNativeModule } from "expo-modules-core";
 import { Platform } from "react-native";
 
 import { missingAudioModule } from "@/platform/audio-module";
-import { base64ToBytes, bytesToBase64, pcmLevel, WavRecorder } from "@/platform/wav";
+import { base64ToBytes, bytesToBase64, pcmLevel, startsAsWav, wavChunks, WavRecorder } from "@/platform/wav";
 
 import { systemClock } from "../system-clock";
 import type {
@@ -136,19 +136,13 @@ function captureError(message: string, code: string): Error {
 const beganReasons = new Set(["audioFocusLoss", "phoneCall", "deviceDisconnected", "deviceSwitchFailed"]);
 const endedReasons = new Set(["audioFocusGain", "phoneCallEnded"]);
 
-const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-
 /**
  * Android's module starts the first chunk of every recording with a WAV header (44 bytes as it
  * writes it); the PCM after it is what goes on. Other chunks, and iOS's, are PCM already.
  */
 export function withoutWavHeader(bytes: Uint8Array): Uint8Array {
-  if (bytes.length < 12 || ascii(bytes, 0) !== "RIFF" || ascii(bytes, 8) !== "WAVE") return bytes;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 12; at + 8 <= bytes.length;) {
-    if (ascii(bytes, at) === "data") return bytes.subarray(at + 8);
-    at += 8 + view.getUint32(at + 4, true) + (view.getUint32(at + 4, true) % 2);
-  }
+  if (!startsAsWav(bytes)) return bytes;
+  for (const { id, offset } of wavChunks(bytes)) if (id === "data") return bytes.subarray(offset + 8);
   return bytes.subarray(Math.min(44, bytes.length));
 }
 
